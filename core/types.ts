@@ -249,3 +249,40 @@ export type TurnEvent =
   | ({ type: 'learned' } & Record<string, unknown>);
 
 export type Emit = (event: TurnEvent) => void;
+
+// ---- gateway operations used by callers (agent, memory, suggestions, chapter writer) ----
+
+export interface CompleteOptions {
+  /** Messages that fit the budget; may be called once per candidate, so it must accumulate nothing. */
+  build?: (budget: number, entry: { id: string; name: string; model: string }) => ChatMessage[] | Promise<ChatMessage[]>;
+  messages?: ChatMessage[];
+  tools?: ToolDef[];
+  onDelta?: (text: string, entry: { id: string; name: string }) => void;
+  onStatus?: (text: string) => void;
+  signal?: AbortSignal;
+  maxOut?: number;
+  contextCap?: number;
+  only?: string[];
+  background?: boolean;
+}
+
+export interface Completion {
+  message: AssistantMessage;
+  finish?: string;
+  usage?: TokenUsage;
+  sawAny: boolean;
+  reasoningChars: number;
+  droppedCalls: number;
+  provider: string;
+  model: string;
+  attempts: Attempt[];
+  promptTokens: number;
+  tokens: number;
+  budget: number;
+}
+
+/** What callers outside the gateway use; the gateway module exports the full record. */
+export interface Completer {
+  complete(options: CompleteOptions): Promise<Completion>;
+  candidates(tools: boolean): { id: string; name: string }[];
+}
