@@ -1,0 +1,148 @@
+// The escape-first Markdown renderer for model-written text. Everything is escaped before a small fixed set
+// of patterns becomes tags, so nothing a model writes reaches the page as markup. Pure: no page access.
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function esc(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (char) => ESCAPES[char]);
+}
+
+const FENCE = '```';
+// `<`, `>` and `"` can only be our own tags after escaping; keeping them out of the address keeps a tag
+// made by an earlier step (bold, code) from landing inside the href.
+const LINK = /\[([^\]\n]+)\]\((https?:\/\/[^\s)<>"]+)\)/g;
+const IMAGE_MARKER = /\[image:([0-9a-f]{16})\]/g;
+const TAG_SPLIT = /(<[^>]*>)/;
+
+type Align = 'c' | 'r' | 'l' | '';
+
+function inline(escaped: string): string {
+  return escaped
+    .replace(/`([^`\n]+)`/g, '<code>$1</code>')
+    .replace(/\*\*([^*\n]+)\*\*/g, '<strong>$1</strong>')
+    .replace(LINK, '<a href="$2" target="_blank" rel="noopener noreferrer">$1</a>');
+}
+
+// Markers are replaced in text only: a marker inside a link address must not put a tag into an attribute.
+function imageMarkers(markup: string): string {
+  return markup
+    .split(TAG_SPLIT)
+    .map((piece, index) =>
+      index % 2 === 1 ? piece : piece.replace(IMAGE_MARKER, '<span class="gen-img" data-img="$1"></span>'),
+    )
+    .join('');
+}
+
+function paragraphs(text: string): string {
+  let markup = inline(esc(text.replace(/^\n+|\n+$/g, '')));
+  markup = markup.replace(/^#{1,6} (.+)$/gm, '<strong>$1</strong>');
+  markup = markup.replace(/^[-*] (.*)$/gm, '• $1');
+  markup = imageMarkers(markup);
+  return markup
+    .split(/\n{2,}/)
+    .filter((piece) => piece.trim() !== '')
+    .map((piece) => `<p>${piece.replace(/\n/g, '<br>')}</p>`)
+    .join('');
+}
+
+/** Cells of one table row; a pipe at either end is optional, `\|` is a literal pipe outside code spans. */
+export function splitCells(line: string): string[] {
+  const text = line.trim();
+  const body = text.startsWith('|') ? text.slice(1) : text;
+  const cells: string[] = [];
+  let cell = '';
+  let inCode = false;
+  let endedWithPipe = false;
+  for (let i = 0; i < body.length; i++) {
+    const char = body[i];
+    endedWithPipe = false;
+    if (char === '\\' && body[i + 1] === '|') {
+      cell += inCode ? '\\|' : '|';
+      i++;
+    } else if (char === '`') {
+      inCode = !inCode;
+      cell += char;
+    } else if (char === '|' && !inCode) {
+      cells.push(cell.trim());
+      cell = '';
+      endedWithPipe = i === body.length - 1;
+    } else {
+      cell += char;
+    }
+  }
+  if (!endedWithPipe) cells.push(cell.trim());
+  return cells;
+}
+
+function separator(line: string): Align[] | null {
+  if (!line.includes('-') || !/^[\s|:-]+$/.test(line)) return null;
+  const cells = splitCells(line);
+  if (cells.length === 0 || !cells.every((cell) => /^:?-+:?$/.test(cell))) return null;
+  return cells.map((cell) => {
+    const left = cell.startsWith(':');
+    const right = cell.endsWith(':');
+    return left && right ? 'c' : right ? 'r' : left ? 'l' : '';
+  });
+}
+
+function tableMarkup(header: string[], rows: string[][], aligns: Align[]): string {
+  const cells = (row: string[], tag: 'th' | 'td') =>
+    aligns
+      .map((align, index) => {
+        const open = align ? `<${tag} class="al-${align}">` : `<${tag}>`;
+        return `${open}${inline(esc(row[index] ?? ''))}</${tag}>`;
+      })
+      .join('');
+  const head = `<thead><tr>${cells(header, 'th')}</tr></thead>`;
+  const body = rows.length ? `<tbody>${rows.map((row) => `<tr>${cells(row, 'td')}</tr>`).join('')}</tbody>` : '';
+  return `<div class="tbl-wrap"><table>${head}${body}</table></div>`;
+}
+
+function prose(piece: string): string {
+  const lines = piece.split('\n');
+  let out = '';
+  let text: string[] = [];
+  const flush = () => {
+    if (text.length) out += paragraphs(text.join('\n'));
+    text = [];
+  };
+  let i = 0;
+  while (i < lines.length) {
+    const line = lines[i];
+    const aligns = line.includes('|') && i + 1 < lines.length ? separator(lines[i + 1]) : null;
+    if (aligns) {
+      const header = splitCells(line);
+      if (header.length === aligns.length && header.some((cell) => cell !== '')) {
+        const rows: string[][] = [];
+        let next = i + 2;
+        while (next < lines.length && lines[next].trim() !== '' && lines[next].includes('|')) {
+          rows.push(splitCells(lines[next]));
+          next++;
+        }
+        flush();
+        out += tableMarkup(header, rows, aligns);
+        i = next;
+        continue;
+      }
+    }
+    text.push(line);
+    i++;
+  }
+  flush();
+  return out;
+}
+
+/** Markup for model-written Markdown; tolerates unfinished input (an open fence, half a table). */
+export function md(input: string | null | undefined): string {
+  const source = String(input ?? '').replace(/\r\n?/g, '\n');
+  if (source === '') return '';
+  return source
+    .split(FENCE)
+    .map((piece, index) => {
+      if (index % 2 === 0) return prose(piece);
+      const newline = piece.indexOf('\n');
+      const code = newline === -1 ? piece : piece.slice(newline + 1);
+      return `<pre><code>${esc(code)}</code></pre>`;
+    })
+    .join('');
+}
