@@ -1,6 +1,6 @@
 // The chat session store: one compact JSON file per chat in the data directory's sessions/ folder.
 // Given the data directory and a clock. Files are read on every `get`; `list` keeps a summary cache
-// checked against each file's inode, modification time and size, so it re-reads only changed files.
+// checked against each file's inode, times and size, so it re-reads only changed files.
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Session, SessionSummary } from '../types.js';
@@ -125,11 +125,12 @@ function summarize(session: Session): SessionSummary {
   return summary;
 }
 
-// Every save renames a new file into place, so the inode changes even when time and size do not.
+// Every save renames a new file into place, so the inode changes even when time and size do not;
+// the change time catches an edit in place whose modification time was set back.
 function stampOf(path: string): string | undefined {
   try {
     const stat = statSync(path, { bigint: true });
-    return stat.isFile() ? `${stat.ino}:${stat.mtimeNs}:${stat.size}` : undefined;
+    return stat.isFile() ? `${stat.ino}:${stat.mtimeNs}:${stat.ctimeNs}:${stat.size}` : undefined;
   } catch {
     return undefined;
   }

@@ -126,7 +126,7 @@ function load(path: string, log: Logger, now: () => number): ConfigRecord {
   if (!read.ok && read.missing) return record;
 
   // Only a missing file is a first run: anything else is kept aside, never silently replaced.
-  const problem = read.ok ? 'does not hold a JSON object' : `could not be read (${messageOf(read.error)})`;
+  const problem = read.ok ? 'does not hold a JSON object' : unreadable(read.error);
   const aside = `${path}.corrupt-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`;
   try {
     renameSync(path, aside);
@@ -137,6 +137,11 @@ function load(path: string, log: Logger, now: () => number): ConfigRecord {
     );
   }
   return record;
+}
+
+function unreadable(error: unknown): string {
+  // The parser's message quotes the file's text, which may hold a secret.
+  return error instanceof SyntaxError ? 'is not valid JSON' : `could not be read (${messageOf(error)})`;
 }
 
 // Members of the wrong type (a hand-edited file, `keys: null`) fall back to their defaults.
