@@ -15,6 +15,10 @@ export interface ApiRequest {
   response: ServerResponse;
   /** Aborts when the client goes away. */
   signal: AbortSignal;
+  /** Whether the request came over HTTPS, as the trusted proxy reports it (server and hosted mode). */
+  https: boolean;
+  /** The client's address (the trusted proxy's right-most forwarded entry, else the peer); may be empty. */
+  clientAddress: string;
 }
 
 /**

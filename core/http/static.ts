@@ -1,0 +1,93 @@
+// Static page files, served strictly from inside the page folder and never cached.
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, isAbsolute, relative, resolve } from 'node:path';
+import { sendText } from './respond.js';
+
+export const MAIN_DOCUMENT = 'index.html';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+/**
+ * Where `rawPath` (as it arrived, still percent-encoded) lies inside `root`, or undefined when it
+ * cannot be decoded, holds a NUL, names a hidden entry or would leave the folder.
+ */
+export function staticTarget(root: string, rawPath: string): string | undefined {
+  let path: string;
+  try {
+    path = decodeURIComponent(rawPath);
+  } catch {
+    return undefined;
+  }
+  if (path.includes('\0') || !path.startsWith('/')) return undefined;
+  if (path === '/') path = `/${MAIN_DOCUMENT}`;
+  // Both separators count, so a backslash cannot smuggle a dot-segment past the check on Windows.
+  const segments = path.split(/[\\/]/).filter((segment) => segment !== '');
+  if (segments.some((segment) => segment.startsWith('.'))) return undefined;
+  const base = resolve(root);
+  const target = resolve(base, ...segments);
+  return isInside(base, target) ? target : undefined;
+}
+
+function isInside(base: string, target: string): boolean {
+  const rel = relative(base, target);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+/** Answers a GET or HEAD for a page file; 404 for anything that is not a regular file inside `root`. */
+export async function serveStatic(
+  root: string,
+  rawPath: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const target = staticTarget(root, rawPath);
+  const file = target && (await resolveFile(root, target));
+  if (!file) {
+    sendText(response, 404, 'not found', { 'Cache-Control': 'no-cache, max-age=0' });
+    return;
+  }
+  response.writeHead(200, {
+    'Content-Type': TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': String(file.size),
+    'Cache-Control': 'no-cache, max-age=0',
+  });
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  const source = createReadStream(file.path);
+  source.on('error', () => response.destroy());
+  source.pipe(response);
+}
+
+// A symbolic link inside the folder must not lead out of it, so the real paths are compared too.
+async function resolveFile(root: string, target: string): Promise<{ path: string; size: number } | undefined> {
+  try {
+    const [realRoot, realTarget] = await Promise.all([realpath(root), realpath(target)]);
+    if (!isInside(realRoot, realTarget)) return undefined;
+    const info = await stat(realTarget);
+    return info.isFile() ? { path: realTarget, size: info.size } : undefined;
+  } catch {
+    return undefined;
+  }
+}
