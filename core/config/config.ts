@@ -2,7 +2,7 @@
 // Given the data directory, an optional encryption pair for secrets, a log and a clock.
 // Reads the file once at creation; every change is written whole, synchronously, before it is applied.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConfigRecord, KeyEntry, Logger, SecurePair, StoredKey } from '../types.js';
 import { messageOf } from '../util/errors.js';
@@ -106,8 +106,13 @@ export function createConfig({ dataDir, secure, log = silentLog, now = Date.now 
     removeKey,
     keyIds: () => Object.keys(record.keys),
     mcpToken,
-    update: (patch) => commit({ ...record, ...patch }),
+    // An undefined member in a patch would blank a member every reader relies on.
+    update: (patch) => commit({ ...record, ...definedMembers(patch) }),
   };
+}
+
+function definedMembers<T extends object>(patch: T): Partial<T> {
+  return Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
 function write(path: string, record: ConfigRecord): void {
@@ -115,8 +120,6 @@ function write(path: string, record: ConfigRecord): void {
   // A temporary file left by a crash keeps its old mode when reopened; start from a fresh owner-only one.
   rmSync(tempPath, { force: true });
   writeJsonAtomic(path, record, { indent: 2, mode: 0o600, tempPath });
-  // The umask can narrow the mode but never widen it; this also tightens a file from an older install.
-  if (process.platform !== 'win32') chmodSync(path, 0o600);
 }
 
 function load(path: string, log: Logger, now: () => number): ConfigRecord {

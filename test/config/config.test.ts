@@ -201,7 +201,9 @@ test('update replaces top-level members whole', (t) => {
   const { config } = open(dataDir);
   config.update({ settings: { theme: 'dark', autoApprove: true } });
   config.update({ settings: { theme: 'light' } });
+  config.update({ settings: undefined, onboardingDone: true });
   assert.deepEqual(config.get().settings, { theme: 'light' });
+  assert.equal(config.get().onboardingDone, true);
   assert.deepEqual(open(dataDir).config.get().settings, { autoApprove: false, theme: 'light' });
 });
 
