@@ -96,7 +96,7 @@ export function createStore({ dataDir, now = Date.now }: StoreDeps): Store {
   function list(): SessionSummary[] {
     const seen = new Set<string>();
     const summaries: SessionSummary[] = [];
-    for (const name of readdirSync(dir)) {
+    for (const name of namesIn(dir)) {
       if (!name.endsWith('.json')) continue;
       const id = name.slice(0, -'.json'.length);
       if (!isSessionId(id)) continue;
@@ -117,6 +117,16 @@ export function createStore({ dataDir, now = Date.now }: StoreDeps): Store {
   }
 
   return { create, get, save, remove, list };
+}
+
+// A sessions folder removed by hand means no chats; the next save makes it again.
+function namesIn(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
 }
 
 function summarize(session: Session): SessionSummary {

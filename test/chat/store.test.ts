@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createStore, isSessionId } from '../../core/chat/store.js';
@@ -228,6 +228,19 @@ test('remove deletes the file; missing files are fine', (t) => {
   assert.equal(store.get(doomed.id), undefined);
   assert.deepEqual(store.list(), []);
   assert.deepEqual(readdirSync(join(dataDir, 'sessions')), []);
+});
+
+test('a sessions folder removed by hand lists as empty and comes back on the next save', (t) => {
+  const dataDir = tempDir(t);
+  const store = createStore({ dataDir });
+  const chat = store.create();
+  rmSync(join(dataDir, 'sessions'), { recursive: true });
+  assert.deepEqual(store.list(), []);
+  store.save(chat);
+  assert.deepEqual(
+    store.list().map((summary) => summary.id),
+    [chat.id],
+  );
 });
 
 test('a failed save reaches the caller', (t) => {
