@@ -55,8 +55,9 @@ export function createHttpService(listener: RequestListener): HttpService {
 
   function close(): Promise<void> {
     closing ??= (async () => {
-      if (!listening) return;
+      // Called even when listening failed: a refused listen still holds its handle until close.
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      if (!listening) return closed;
       const drained: Promise<void>[] = [];
       for (const response of inFlight) {
         const stream = openStreamOf(response);

@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer } from 'node:net';
+import { join } from 'node:path';
+import { type TestContext, test } from 'node:test';
+import { DEFAULT_PORT, type StartOptions, startCore } from '../../core/index.js';
+import { recordingLog, sendRequest, startTestCore, tempDataDir } from '../support/core.js';
+import { tempDir } from '../support/temp-dir.js';
+
+async function occupyPort(t: TestContext, port = 0): Promise<number> {
+  const server: Server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return (server.address() as AddressInfo).port;
+}
+
+/** Listeners, timers and child processes this process holds, to show a failed start leaves none behind. */
+async function settledResources(): Promise<string[]> {
+  // A closed handle leaves the list in the close phase of a later turn of the event loop.
+  for (let turn = 0; turn < 3; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  const kinds = new Set(['TCPServerWrap', 'PipeServerWrap', 'Timeout', 'ProcessWrap']);
+  return process
+    .getActiveResourcesInfo()
+    .filter((kind) => kinds.has(kind))
+    .sort();
+}
+
+test('refused options fail with their messages before anything is built', async (t) => {
+  const parent = tempDir(t);
+  const cases: { name: string; options: Partial<StartOptions>; message: string }[] = [
+    { name: 'a public host', options: { host: '0.0.0.0' }, message: 'Quarn AI core only binds to localhost' },
+    { name: 'an IPv6 host', options: { host: '::1' }, message: 'Quarn AI core only binds to localhost' },
+    {
+      name: 'hosted on TCP',
+      options: { mode: 'hosted' },
+      message: 'hosted mode requires socketPath (no TCP listening)',
+    },
+    {
+      name: 'a socket in desktop mode',
+      options: { socketPath: join(parent, 's.sock') },
+      message: 'socketPath is only for server or hosted mode',
+    },
+    { name: 'a port out of range', options: { port: 70000 }, message: 'port must be a whole number from 0 to 65535' },
+  ];
+  for (const { name, options, message } of cases) {
+    const dataDir = join(parent, name.replaceAll(' ', '-'));
+    await assert.rejects(startCore({ dataDir, log: recordingLog(), env: {}, ...options }), { message }, name);
+    assert.equal(existsSync(dataDir), false, `${name}: the data directory was not created`);
+  }
+});
+
+test('desktop mode falls back to a free port when its port is taken', async (t) => {
+  const taken = await occupyPort(t);
+  const core = await startTestCore(t, { port: taken });
+  assert.notEqual(core.handle.port, taken);
+  assert.equal(core.handle.url, `http://127.0.0.1:${core.handle.port}/`);
+  assert.equal((await core.request('/api/nothing')).status, 404);
+});
+
+test('the default port is 47821', async (t) => {
+  // Whether or not something else holds it, a desktop core starts and says where.
+  const core = await startTestCore(t, { port: undefined });
+  assert.ok(core.handle.port === DEFAULT_PORT || core.handle.port! > 0);
+  assert.equal(DEFAULT_PORT, 47821);
+});
+
+test('server mode with its port taken fails with the listener error and leaves nothing running', async (t) => {
+  const taken = await occupyPort(t);
+  const before = await settledResources();
+  const dataDir = tempDataDir();
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  await assert.rejects(startCore({ dataDir, mode: 'server', port: taken, log: recordingLog(), env: {} }), {
+    code: 'EADDRINUSE',
+  });
+  assert.deepEqual(await settledResources(), before);
+});
+
+test('a token, a url and an idempotent close', async (t) => {
+  const core = await startTestCore(t);
+  assert.match(core.handle.token, /^[A-Za-z0-9_-]{32}$/);
+  const other = await startTestCore(t);
+  assert.notEqual(core.handle.token, other.handle.token);
+  await core.handle.close();
+  await core.handle.close();
+  await assert.rejects(sendRequest(core.endpoint, '/', { headers: { host: core.host } }), { code: 'ECONNREFUSED' });
+});
+
+/** A socket file whose owner died without removing it, as after a crash. */
+async function staleSocket(path: string): Promise<void> {
+  const child = spawn(process.execPath, [
+    '-e',
+    `require('net').createServer().listen(${JSON.stringify(path)}, () => process.kill(process.pid, 'SIGKILL'))`,
+  ]);
+  await new Promise((resolve) => child.on('exit', resolve));
+  assert.ok(statSync(path).isSocket());
+}
+
+test('socket listening: a stale socket is replaced, the new one is 0660, only allowed hosts pass', async (t) => {
+  const dir = tempDir(t, 'quarn-sock-');
+  const socketPath = join(dir, 'core.sock');
+  await staleSocket(socketPath);
+  const core = await startTestCore(t, { mode: 'server', socketPath, allowedHosts: ['quarn.example'] });
+  assert.equal(core.handle.port, undefined);
+  assert.equal(core.handle.url, `unix:${socketPath}`);
+  assert.equal(statSync(socketPath).mode & 0o777, 0o660);
+  assert.equal((await core.request('/api/nothing', { headers: { host: 'quarn.example' } })).status, 404);
+  const loopback = await core.request('/api/nothing', { headers: { host: '127.0.0.1' } });
+  assert.equal(loopback.status, 403);
+});
+
+test('socket listening refuses a path that holds something else and leaves it alone', async (t) => {
+  const dir = tempDir(t, 'quarn-sock-');
+  const file = join(dir, 'notes.txt');
+  writeFileSync(file, 'keep me');
+  await assert.rejects(
+    startCore({ dataDir: join(dir, 'data'), mode: 'server', socketPath: file, log: recordingLog(), env: {} }),
+    { message: `${file} exists and is not a socket; remove it or choose another socket path` },
+  );
+  assert.equal(readFileSync(file, 'utf8'), 'keep me');
+
+  const busyPath = join(dir, 'busy.sock');
+  const busy = createNetServer();
+  await new Promise<void>((resolve) => busy.listen(busyPath, () => resolve()));
+  t.after(() => new Promise<void>((resolve) => busy.close(() => resolve())));
+  await assert.rejects(
+    startCore({ dataDir: join(dir, 'data'), mode: 'hosted', socketPath: busyPath, log: recordingLog(), env: {} }),
+    { message: `another process is already listening on ${busyPath}` },
+  );
+  assert.ok(statSync(busyPath).isSocket());
+});
+
+test('the Google app secret leaves the environment once read', async (t) => {
+  const env: NodeJS.ProcessEnv = { QUARN_GOOGLE_APP_ID: 'app-id', QUARN_GOOGLE_APP_SECRET: 'app-secret' };
+  await startTestCore(t, { env });
+  assert.deepEqual(env, { QUARN_GOOGLE_APP_ID: 'app-id' });
+});
