@@ -1,0 +1,117 @@
+// The memory routes behind the settings screen: everything stored, search, note and journal edits,
+// runbooks as Markdown, export and clearing. Given the memory component and the state snapshot.
+import { CLEAR_KINDS, type ClearKind, type Compass } from '../../memory/compass.js';
+import { RunbookError } from '../../memory/runbook-file.js';
+import { HttpError } from '../../util/errors.js';
+import { isPlainObject } from '../../util/fs.js';
+import type { ApiRequest, Router } from '../router-types.js';
+
+export const SEARCH_LIMIT = 20;
+export const JOURNAL_LISTED = 200;
+
+export interface CompassRoutesDeps {
+  compass: Compass;
+  /** The fresh state snapshot, sent back after clearing. */
+  getState: () => unknown;
+}
+
+const bodyOf = (request: ApiRequest): Record<string, unknown> => (isPlainObject(request.body) ? request.body : {});
+
+/** Puts the route's id into the header, so an edit stays the same runbook whatever the text says. */
+export function withHeaderId(markdown: string, id: string): string {
+  const lines = markdown.split('\n');
+  if (lines[0]?.replace(/\r$/, '') !== '---') return markdown;
+  for (let index = 1; index < lines.length; index++) {
+    const line = lines[index].replace(/\r$/, '');
+    if (line === '---') {
+      // A header without an id line gets one, or the title's slug would decide which runbook this is.
+      lines.splice(1, 0, `id: ${id}`);
+      return lines.join('\n');
+    }
+    if (/^id:/i.test(line)) {
+      lines[index] = `id: ${id}${lines[index].endsWith('\r') ? '\r' : ''}`;
+      return lines.join('\n');
+    }
+  }
+  return markdown;
+}
+
+export function registerCompassRoutes(router: Router, { compass, getState }: CompassRoutesDeps): void {
+  const saveRunbook = (markdown: unknown) => {
+    try {
+      return { ok: true, runbook: compass.runbooks.save(typeof markdown === 'string' ? markdown : '') };
+    } catch (error) {
+      if (error instanceof RunbookError) throw new HttpError(400, error.message);
+      throw error;
+    }
+  };
+
+  router.get('/api/compass', () => ({
+    stats: compass.stats(),
+    notes: compass.notes.list(),
+    journal: compass.journal.list(JOURNAL_LISTED),
+    runbooks: compass.runbooks.list(),
+  }));
+
+  router.get('/api/compass/search', async (request) => ({
+    hits: await compass.search(request.query.get('q') ?? '', { limit: SEARCH_LIMIT }),
+  }));
+
+  router.post('/api/compass/notes', (request) => {
+    const body = bodyOf(request);
+    const note = compass.notes.add({ text: body.text, kind: body.kind, source: 'user' });
+    if (!note) throw new HttpError(400, 'Nothing to save (empty, or it looked like a secret).');
+    return { ok: true, note };
+  });
+
+  router.put('/api/compass/notes/:id', (request) => {
+    const body = bodyOf(request);
+    const note = compass.notes.update(request.params.id, { text: body.text, kind: body.kind, pinned: body.pinned });
+    if (!note) throw new HttpError(400, 'note not found');
+    return { ok: true, note };
+  });
+
+  router.delete('/api/compass/notes/:id', (request) => ({ ok: compass.notes.remove(request.params.id) }));
+
+  router.delete('/api/compass/journal/:id', (request) => {
+    compass.journal.remove(request.params.id);
+    return { ok: true };
+  });
+
+  router.get('/api/compass/runbooks/:id', (request) => {
+    const runbook = compass.runbooks.get(request.params.id);
+    if (!runbook) throw new HttpError(404, 'not found');
+    return { markdown: compass.runbooks.markdown(runbook.id), runbook };
+  });
+
+  router.post('/api/compass/runbooks', (request) => saveRunbook(bodyOf(request).markdown));
+
+  router.put('/api/compass/runbooks/:id', (request) => {
+    const { markdown } = bodyOf(request);
+    return saveRunbook(typeof markdown === 'string' ? withHeaderId(markdown, request.params.id) : markdown);
+  });
+
+  router.post('/api/compass/runbooks/:id/status', (request) => ({
+    ok: compass.runbooks.setStatus(request.params.id, bodyOf(request).status) !== undefined,
+  }));
+
+  router.delete('/api/compass/runbooks/:id', (request) => ({ ok: compass.runbooks.remove(request.params.id) }));
+
+  router.get('/api/compass/export', (request) => {
+    const text = compass.exportMarkdown();
+    request.response.writeHead(200, {
+      'content-type': 'text/markdown; charset=utf-8',
+      'content-length': Buffer.byteLength(text),
+      'cache-control': 'no-store',
+    });
+    request.response.end(text);
+    return undefined;
+  });
+
+  router.post('/api/compass/clear', async (request) => {
+    const { kind } = bodyOf(request);
+    if (!CLEAR_KINDS.includes(kind as ClearKind)) throw new HttpError(400, 'kind?');
+    compass.clear(kind as ClearKind);
+    return { ok: true, state: await getState() };
+  });
+}

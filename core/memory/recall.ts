@@ -1,0 +1,519 @@
+// Finding what memory holds: search over notes, journal, runbooks and earlier chats, runbook matching, and
+// the memory block put in front of each turn within its token share. Given the live stores, the chat
+// session list and reader, and secret removal; keeps two BM25 indexes rebuilt only when stale.
+import type { CompassLevel, Session, SessionSummary } from '../types.js';
+import { messageOf } from '../util/errors.js';
+import type { Logger } from '../util/log.js';
+import { type JournalEntry, type Note, newestFirst, type Runbook } from './records.js';
+import { createIndex, distinctTerms, type IndexDocument, type SearchHit, terms } from './search.js';
+import type { Redactor } from './secrets.js';
+
+export const LEVEL_TOKENS: Readonly<Record<CompassLevel, number>> = { off: 0, light: 800, balanced: 1800, max: 3500 };
+export const CHARS_PER_TOKEN = 3.5;
+export const MIN_BLOCK_TOKENS = 100;
+export const CHAT_SESSIONS = 300;
+export const CHAT_MESSAGE_CHARS = 4000;
+export const SNIPPET_CHARS = 400;
+export const CHAT_SCORE_FACTOR = 0.8;
+export const TRIGGER_BONUS = 5;
+export const MAX_FAILURES = 3;
+// Words so common in requests that they alone never pull a runbook.
+export const GENERIC_WORDS: ReadonlySet<string> = new Set(['run', 'test', 'build']);
+
+export const BLOCK_HEADER = "COMPASS — the user's saved memory from earlier chats. Use it; don't recite it back.";
+export const NOTES_HEADER = 'What you know about the user and their setup:';
+
+export type MemoryKind = 'note' | 'journal' | 'runbook' | 'chat';
+export const MEMORY_KINDS: readonly MemoryKind[] = ['note', 'journal', 'runbook', 'chat'];
+
+export interface MemoryHit {
+  kind: MemoryKind;
+  id: string;
+  title: string;
+  text: string;
+  score: number;
+  sessionId?: string;
+}
+
+export interface SearchMemoryOptions {
+  limit?: number;
+  kinds?: readonly MemoryKind[];
+  /** A chat whose messages are left out (the one running). */
+  excludeSession?: string;
+}
+
+export interface MatchOptions {
+  includeDrafts?: boolean;
+}
+
+export interface RunbookMatch {
+  runbook: Runbook;
+  score: number;
+  trigger: boolean;
+}
+
+export interface ContextBlockOptions {
+  query: string;
+  budgetTokens: number;
+  sessionId?: string;
+  useRunbooks?: boolean;
+  searchChats?: boolean;
+  /**
+   * Any text unique to the running turn: a note's `uses` grows once per turn however many block sizes
+   * the turn asks for. Without it, the chat, the query and the sizes asked so far tell turns apart.
+   */
+  turn?: string;
+}
+
+export interface ContextBlock {
+  text: string;
+  used: { notes: string[]; runbook: string | null; journal: string[]; chats: string[] };
+  tokens?: number;
+  /** What the "memory" turn event reports. */
+  counts: { notes: number; journal: number; chats: number; runbook: string | null };
+}
+
+export interface RecallDeps {
+  getNotes: () => readonly Note[];
+  getJournal: () => readonly JournalEntry[];
+  getRunbooks: () => readonly Runbook[];
+  listSessions?: () => readonly SessionSummary[] | Promise<readonly SessionSummary[]>;
+  getSession?: (id: string) => Session | null | undefined | Promise<Session | null | undefined>;
+  redactor: () => Redactor;
+  noteUsed: (ids: readonly string[], turn: string | undefined) => void;
+  log: Logger;
+}
+
+export interface Recall {
+  markStale(): void;
+  search(query: string, options?: SearchMemoryOptions): Promise<MemoryHit[]>;
+  match(request: string, options?: MatchOptions): RunbookMatch | undefined;
+  contextBlock(options: ContextBlockOptions): Promise<ContextBlock>;
+}
+
+interface MainDocument extends IndexDocument {
+  kind: 'note' | 'journal' | 'runbook';
+}
+
+interface ChatDocument extends IndexDocument {
+  kind: 'chat';
+  sessionId: string;
+  title: string;
+  role: 'user' | 'assistant';
+}
+
+export function estimateTokens(text: string): number {
+  return Math.ceil(text.length / CHARS_PER_TOKEN);
+}
+
+export function journalText(entry: JournalEntry): string {
+  return [
+    entry.title,
+    entry.summary,
+    ...(entry.facts ?? []),
+    ...(entry.decisions ?? []),
+    ...(entry.files ?? []),
+    ...(entry.open ?? []),
+  ].join('\n');
+}
+
+export function runbookText(runbook: Runbook): string {
+  const triggers = runbook.triggers.join(' ');
+  // Title and triggers count double.
+  return [runbook.title, runbook.title, triggers, triggers, runbook.goal, ...runbook.steps].join('\n');
+}
+
+/** The best sentence for the query with its neighbours, cut to 400 characters. */
+export function snippet(text: string, query: string): string {
+  const sentences = text.split(/(?<=[.!?])\s+|\s*\n\s*/).filter((sentence) => sentence !== '');
+  if (sentences.length === 0) return '';
+  const wanted = new Set(terms(query));
+  let best = 0;
+  let bestCount = -1;
+  sentences.forEach((sentence, position) => {
+    let count = 0;
+    for (const term of terms(sentence)) if (wanted.has(term)) count++;
+    if (count > bestCount) {
+      best = position;
+      bestCount = count;
+    }
+  });
+  return sentences
+    .slice(Math.max(0, best - 1), best + 2)
+    .join(' ')
+    .slice(0, SNIPPET_CHARS);
+}
+
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+
+/** A trigger counts only as a whole phrase of the request, and only when it says more than generic words. */
+export function triggerOccurs(phrase: string, request: string): boolean {
+  const wanted = phrase.trim().toLowerCase();
+  if (wanted === '' || !terms(wanted).some((term) => !GENERIC_WORDS.has(term))) return false;
+  const text = request.toLowerCase();
+  for (let at = text.indexOf(wanted); at >= 0; at = text.indexOf(wanted, at + 1)) {
+    const before = at === 0 ? '' : text[at - 1];
+    const after = text[at + wanted.length] ?? '';
+    if (!LETTER_OR_DIGIT.test(before) && !LETTER_OR_DIGIT.test(after)) return true;
+  }
+  return false;
+}
+
+const ABOUT_MEMORY = [
+  /\b(?:remember|know|recall)\b[^?]*\b(?:me|my)\b/i,
+  /\bwhat do you\b[^?]*\b(?:know|remember)\b/i,
+  /\bmemory\b/i,
+];
+
+/** "What do you remember about me?" and the like: list the newest notes instead of a mix. */
+export function isAboutMemory(request: string): boolean {
+  return ABOUT_MEMORY.some((pattern) => pattern.test(request));
+}
+
+export function createRecall(deps: RecallDeps): Recall {
+  const { getNotes, getJournal, getRunbooks, redactor, log } = deps;
+
+  const main = createIndex<MainDocument>();
+  let stale = true;
+  let noteById = new Map<string, Note>();
+  let journalById = new Map<string, JournalEntry>();
+  let runbookById = new Map<string, Runbook>();
+  let runbookTerms = new Map<string, Set<string>>();
+
+  const chats = createIndex<ChatDocument>();
+  let chatKey: string | undefined;
+  let chatBuild: { key: string; done: Promise<void> } | undefined;
+
+  function ensureMain(): void {
+    if (!stale) return;
+    const documents: MainDocument[] = [];
+    noteById = new Map();
+    journalById = new Map();
+    runbookById = new Map();
+    runbookTerms = new Map();
+    // Notes, then journal, then runbooks: this order settles ties.
+    for (const note of getNotes()) {
+      noteById.set(note.id, note);
+      documents.push({ id: note.id, kind: 'note', text: note.text });
+    }
+    for (const entry of getJournal()) {
+      journalById.set(entry.id, entry);
+      documents.push({ id: entry.id, kind: 'journal', text: journalText(entry) });
+    }
+    for (const runbook of getRunbooks()) {
+      const text = runbookText(runbook);
+      runbookById.set(runbook.id, runbook);
+      runbookTerms.set(runbook.id, new Set(terms(text)));
+      documents.push({ id: runbook.id, kind: 'runbook', text });
+    }
+    main.rebuild(documents);
+    stale = false;
+  }
+
+  async function ensureChats(): Promise<boolean> {
+    const { listSessions, getSession } = deps;
+    if (!listSessions || !getSession) return false;
+    const listed = (await listSessions()).slice(0, CHAT_SESSIONS);
+    const key = listed.map((session) => `${session.id}${session.updated}`).join('|');
+    if (key === chatKey) return true;
+    if (chatBuild?.key !== key) {
+      const done = buildChats(listed, getSession).then(() => {
+        chatKey = key;
+      });
+      chatBuild = { key, done };
+      done
+        .finally(() => {
+          if (chatBuild?.done === done) chatBuild = undefined;
+        })
+        .catch(() => {});
+    }
+    await chatBuild!.done;
+    return true;
+  }
+
+  async function buildChats(
+    listed: readonly SessionSummary[],
+    getSession: NonNullable<RecallDeps['getSession']>,
+  ): Promise<void> {
+    const clean = redactor();
+    const documents: ChatDocument[] = [];
+    for (const summary of listed) {
+      let session: Session | null | undefined;
+      try {
+        session = await getSession(summary.id);
+      } catch (error) {
+        log.warn(`[compass] could not read chat ${summary.id}: ${messageOf(error)}`);
+        continue;
+      }
+      if (!session || !Array.isArray(session.messages)) continue;
+      session.messages.forEach((message, position) => {
+        if (message.role !== 'user' && message.role !== 'assistant') return;
+        const content = message.content;
+        if (typeof content !== 'string' || content.length <= 20 || content.startsWith('⚠')) return;
+        // Secrets go before the cut; twice the kept length is enough for any key shape but a private-key
+        // block, whose begin line alone removes it to the end.
+        const text = clean(content.slice(0, CHAT_MESSAGE_CHARS * 2)).slice(0, CHAT_MESSAGE_CHARS);
+        documents.push({
+          id: `${session.id}:${position}`,
+          kind: 'chat',
+          text,
+          sessionId: session.id,
+          title: session.title ?? summary.title,
+          role: message.role,
+        });
+      });
+    }
+    chats.rebuild(documents);
+  }
+
+  function mainHit(hit: SearchHit<MainDocument>): MemoryHit | undefined {
+    if (hit.kind === 'note') {
+      const note = noteById.get(hit.id);
+      return note && { kind: 'note', id: note.id, title: note.kind, text: note.text, score: hit.score };
+    }
+    if (hit.kind === 'journal') {
+      const entry = journalById.get(hit.id);
+      return (
+        entry && {
+          kind: 'journal',
+          id: entry.id,
+          title: `${entry.date.slice(0, 10)} ${entry.title}`,
+          text: entry.summary,
+          score: hit.score,
+        }
+      );
+    }
+    const runbook = runbookById.get(hit.id);
+    return (
+      runbook && {
+        kind: 'runbook',
+        id: runbook.id,
+        title: runbook.title,
+        text: runbook.steps.slice(0, 3).join(' / '),
+        score: hit.score,
+      }
+    );
+  }
+
+  async function search(query: string, options: SearchMemoryOptions = {}): Promise<MemoryHit[]> {
+    const limit = options.limit ?? 8;
+    const kinds = options.kinds ?? MEMORY_KINDS;
+    ensureMain();
+    const hits: MemoryHit[] = [];
+    if (kinds.some((kind) => kind !== 'chat')) {
+      for (const hit of main.search(query, { limit: limit * 2, filter: (document) => kinds.includes(document.kind) })) {
+        const found = mainHit(hit);
+        if (found) hits.push(found);
+      }
+    }
+    if (kinds.includes('chat') && (await ensureChats())) {
+      const excluded = options.excludeSession;
+      for (const hit of chats.search(query, {
+        limit: limit * 2,
+        filter: (document) => document.sessionId !== excluded,
+      })) {
+        hits.push({
+          kind: 'chat',
+          id: hit.id,
+          title: hit.title,
+          text: snippet(hit.text, query),
+          score: hit.score * CHAT_SCORE_FACTOR,
+          sessionId: hit.sessionId,
+        });
+      }
+    }
+    // A stable sort keeps the main index's hits before chat hits on equal scores.
+    hits.sort((a, b) => b.score - a.score);
+    // Stored text was cleaned when saved; this also catches hand edits and secrets stored since.
+    const clean = redactor();
+    return hits.slice(0, limit).map((hit) => ({ ...hit, title: clean(hit.title), text: clean(hit.text) }));
+  }
+
+  function match(request: string, options: MatchOptions = {}): RunbookMatch | undefined {
+    ensureMain();
+    const lower = textOrEmpty(request).toLowerCase();
+    const meaningful = distinctTerms(lower).filter((term) => !GENERIC_WORDS.has(term));
+    if (meaningful.length === 0) return undefined;
+    // Drafts are kept out of the five looked at, so they cannot crowd out active runbooks.
+    const hits = main.search(lower, {
+      limit: 5,
+      filter: (document) =>
+        document.kind === 'runbook' && (options.includeDrafts || runbookById.get(document.id)?.status !== 'draft'),
+    });
+    let best: RunbookMatch | undefined;
+    for (const hit of hits) {
+      const runbook = runbookById.get(hit.id);
+      if (!runbook) continue;
+      const trigger = runbook.triggers.some((phrase) => triggerOccurs(phrase, lower));
+      const known = runbookTerms.get(runbook.id) ?? new Set<string>();
+      const found = meaningful.filter((term) => known.has(term)).length;
+      const qualifies = trigger || (found >= 2 && found / meaningful.length >= 0.5);
+      if (!qualifies) continue;
+      const score = hit.score + (trigger ? TRIGGER_BONUS : 0);
+      if (!best || score > best.score) best = { runbook, score, trigger };
+    }
+    // A runbook that keeps failing is not suggested until a success resets its count.
+    if (!best || best.runbook.consecutive_failures >= MAX_FAILURES) return undefined;
+    return best;
+  }
+
+  async function contextBlock(options: ContextBlockOptions): Promise<ContextBlock> {
+    const used: ContextBlock['used'] = { notes: [], runbook: null, journal: [], chats: [] };
+    const counts = () => ({
+      notes: used.notes.length,
+      journal: used.journal.length,
+      chats: used.chats.length,
+      runbook: used.runbook ? (runbookById.get(used.runbook)?.title ?? null) : null,
+    });
+    const budgetTokens = Number(options.budgetTokens);
+    if (!Number.isFinite(budgetTokens) || budgetTokens < MIN_BLOCK_TOKENS) return { text: '', used, counts: counts() };
+
+    const budget = Math.floor(budgetTokens * CHARS_PER_TOKEN);
+    const query = textOrEmpty(options.query);
+    const clean = redactor();
+    ensureMain();
+
+    const parts: string[] = [];
+    let left = budget;
+    // The part is built only when it has room; it gives back whether it was taken.
+    async function addPart(share: number, build: (room: number) => string | Promise<string>): Promise<boolean> {
+      const room = Math.min(left, Math.floor(share * budget));
+      if (room <= 40) return false;
+      const text = await build(room);
+      if (text === '') return false;
+      const part = text.length > room ? `${text.slice(0, room - 1)}…` : text;
+      parts.push(part);
+      left -= part.length;
+      return true;
+    }
+
+    const noteIds: string[] = [];
+    const notesTaken = await addPart(0.4, () => {
+      // Whole lines only: stop at the first note that would make the part longer than its share.
+      const limit = 0.4 * budget;
+      let block = `${NOTES_HEADER}\n`;
+      for (const note of noteLines(query)) {
+        const line = `- ${clean(note.text)}\n`;
+        if (block.length + line.length > limit) break;
+        block += line;
+        noteIds.push(note.id);
+      }
+      return noteIds.length === 0 ? '' : block;
+    });
+    if (notesTaken) used.notes = noteIds;
+
+    if (options.useRunbooks !== false) {
+      const found = match(query);
+      if (found && (await addPart(0.4, () => clean(runbookPart(found.runbook))))) used.runbook = found.runbook.id;
+    }
+
+    const entries = journalEntries(query);
+    if (entries.length > 0 && (await addPart(0.3, () => clean(journalPart(entries))))) {
+      used.journal = entries.map((entry) => entry.id);
+    }
+
+    if (options.searchChats !== false) {
+      let chatHits: SearchHit<ChatDocument>[] = [];
+      const taken = await addPart(0.25, async () => {
+        if (!(await ensureChats())) return '';
+        chatHits = chats
+          .search(query, { limit: 3, filter: (document) => document.sessionId !== options.sessionId })
+          .filter((hit) => hit.coverage >= 0.5);
+        if (chatHits.length === 0) return '';
+        const lines = chatHits.map(
+          (hit) => `- (${hit.title}) ${hit.role === 'user' ? 'User said' : 'You said'}: ${snippet(hit.text, query)}\n`,
+        );
+        return clean(`From earlier chats:\n${lines.join('')}`);
+      });
+      if (taken) used.chats = chatHits.map((hit) => hit.sessionId);
+    }
+
+    if (used.notes.length > 0) deps.noteUsed(used.notes, turnOf(options.sessionId, query, budgetTokens, options.turn));
+    if (parts.length === 0) return { text: '', used, counts: counts() };
+    const joined = parts.join('\n');
+    return { text: `${BLOCK_HEADER}\n${joined}`, used, tokens: estimateTokens(joined), counts: counts() };
+  }
+
+  // Without a given turn key, a turn is told apart by its chat and query: within one turn each block size
+  // is asked once (the agent caches by size), so a size asked again means the next turn began.
+  const turnGroups = new Map<string, { query: string; sizes: Set<number>; serial: number }>();
+  let serial = 0;
+  function turnOf(sessionId: string | undefined, query: string, size: number, given: string | undefined): string {
+    if (given !== undefined) return `given:${given}`;
+    const chat = sessionId ?? '';
+    let group = turnGroups.get(chat);
+    if (!group || group.query !== query || group.sizes.has(size)) {
+      group = { query, sizes: new Set(), serial: ++serial };
+      turnGroups.delete(chat);
+      turnGroups.set(chat, group);
+      if (turnGroups.size > 256) turnGroups.delete(turnGroups.keys().next().value as string);
+    }
+    group.sizes.add(size);
+    return `auto:${group.serial}`;
+  }
+
+  function noteLines(query: string): Note[] {
+    const notes = getNotes();
+    const byNewest = newestFirst(notes);
+    if (isAboutMemory(query)) return byNewest.slice(0, 40);
+
+    const relevantIds = new Set(
+      main.search(query, { limit: 12, filter: (document) => document.kind === 'note' }).map((hit) => hit.id),
+    );
+    const relevant = notes.filter((note) => relevantIds.has(note.id));
+    const profile = notes
+      .filter((note) => note.pinned === true || note.kind === 'preference' || note.kind === 'environment')
+      .sort((a, b) => Number(b.pinned === true) - Number(a.pinned === true) || b.uses - a.uses);
+    const profileIds = new Set(profile.map((note) => note.id));
+    const recent = byNewest.filter((note) => !profileIds.has(note.id) && !relevantIds.has(note.id)).slice(0, 6);
+
+    const lines: Note[] = [];
+    const seen = new Set<string>();
+    for (const note of [...profile.slice(0, 25), ...relevant, ...recent]) {
+      if (seen.has(note.id)) continue;
+      seen.add(note.id);
+      lines.push(note);
+      if (lines.length === 40) break;
+    }
+    return lines;
+  }
+
+  function journalEntries(query: string): JournalEntry[] {
+    const related = main
+      .search(query, { limit: 4, filter: (document) => document.kind === 'journal' })
+      .filter((hit) => hit.coverage >= 0.34)
+      .map((hit) => journalById.get(hit.id))
+      .filter((entry): entry is JournalEntry => entry !== undefined);
+    const journal = getJournal();
+    const newest = journal.slice(-2).reverse();
+    const result: JournalEntry[] = [];
+    for (const entry of [...related, ...newest]) {
+      if (!result.includes(entry)) result.push(entry);
+    }
+    return result.slice(0, 5);
+  }
+
+  return { markStale: () => void (stale = true), search, match, contextBlock };
+}
+
+function textOrEmpty(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+function runbookPart(runbook: Runbook): string {
+  let text =
+    `Runbook "${runbook.title}" matches this request (used ${runbook.uses}×, worked ${runbook.successes}×). ` +
+    "Follow it unless it clearly doesn't fit; say you are using it and note any step that needed changing.\n" +
+    `Steps:\n${runbook.steps.map((step, index) => `${index + 1}. ${step}\n`).join('')}`;
+  if (runbook.verify.length > 0) text += `Verify:\n${runbook.verify.map((item) => `- ${item}\n`).join('')}`;
+  if (runbook.rollback.length > 0) text += `Rollback:\n${runbook.rollback.map((item) => `- ${item}\n`).join('')}`;
+  return text;
+}
+
+function journalPart(entries: readonly JournalEntry[]): string {
+  const lines = entries.map((entry) => {
+    const open = entry.open?.length ? ` Open: ${entry.open.join('; ')}` : '';
+    return `- ${entry.date.slice(0, 10)} ${entry.title}: ${entry.summary}${open}\n`;
+  });
+  return `Related past work (journal):\n${lines.join('')}`;
+}
