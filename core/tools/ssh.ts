@@ -1,0 +1,352 @@
+// Reaches the person's servers over SSH: one command per connection, or one SFTP session for the
+// workspace. Given the data folder (remembered host keys, pasted keys) and the core's encrypted store.
+// Keys are read at connect time and a decrypted key lives only for the one connection.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import ssh2 from 'ssh2';
+import type { SecurePair, ServerRecord } from '../types.js';
+import { messageOf } from '../util/errors.js';
+import { readJsonFile, writeFileAtomic, writeJsonAtomic } from '../util/fs.js';
+import { ownerOnlyDir } from './backups.js';
+import { type RunResult, runText, seconds } from './process.js';
+
+export const ENC_PREFIX = 'dururav-enc-v1:';
+export const HANDSHAKE_MS = 15_000;
+export const SSH_TIMEOUT_MS = 120_000;
+export const SSH_MAX_CHARS = 200_000;
+export const HOST_KEYS_FILE = 'ssh-hosts.json';
+
+export const KEY_REJECTED = 'the server rejected this key';
+export const KEY_HAS_PASSPHRASE = 'this key has a passphrase; Quarn AI v1 needs a key without one';
+export const NO_DATA_KEY = 'this key is encrypted but no data key is configured';
+
+export interface SshExecOptions {
+  timeoutMs?: number;
+  /** Characters of output collected; a piece is added whole while less than this is held. */
+  maxBytes?: number;
+}
+
+export interface SftpOptions {
+  timeoutMs?: number;
+}
+
+export interface SftpEntry {
+  filename: string;
+  size: number | undefined;
+  /** Whole seconds of Unix time. */
+  mtime: number | undefined;
+  kind: 'dir' | 'link' | 'file';
+}
+
+export interface SftpStat {
+  size: number | undefined;
+  mtime: number | undefined;
+}
+
+/** What an SFTP work function may ask of the server; each fails with the server's error. */
+export interface SftpSession {
+  list(path: string): Promise<SftpEntry[]>;
+  stat(path: string): Promise<SftpStat>;
+  readFile(path: string): Promise<Buffer>;
+  writeFile(path: string, data: Uint8Array | string): Promise<void>;
+}
+
+/** Runs one command; resolves with the output and exit code, or throws on a connection failure. */
+export type SshRunner = (server: ServerRecord, command: string, options?: SshExecOptions) => Promise<RunResult>;
+export type SftpOpener = <T>(
+  server: ServerRecord,
+  work: (sftp: SftpSession) => Promise<T>,
+  options?: SftpOptions,
+) => Promise<T>;
+
+export interface SshDeps {
+  dataDir: string;
+  /** The core's encrypted store, or undefined when secrets are stored plain. */
+  getStore: () => SecurePair | undefined;
+  now?: () => number;
+}
+
+export interface Ssh {
+  exec: SshRunner;
+  sftp: SftpOpener;
+  /** Drops the remembered host keys of a removed server, so adding it again trusts its key anew. */
+  forgetHost(name: string): void;
+}
+
+interface HostKeyRecord {
+  name: string;
+  host: string;
+  port: number;
+  /** SHA-256 fingerprint, as OpenSSH prints it. */
+  key: string;
+  at: string;
+}
+
+/** The result as text: a stopped command has no exit line, since the server never reported one. */
+export function sshText(result: RunResult): string {
+  return runText(result, false);
+}
+
+export function serverPort(server: ServerRecord): number {
+  const port = Math.trunc(Number(server.port));
+  return Number.isFinite(port) && port > 0 ? port : 22;
+}
+
+/** The key text for the server, decrypted when it was stored encrypted. Throws a message for the person. */
+export function loadPrivateKey(server: ServerRecord, store: SecurePair | undefined): string {
+  let text: string;
+  try {
+    text = readFileSync(server.keyPath, 'utf8');
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? messageOf(error);
+    throw new Error(`can't read key file ${server.keyPath}: ${reason}`);
+  }
+  if (!text.startsWith(ENC_PREFIX)) return text;
+  if (!store) throw new Error(NO_DATA_KEY);
+  return store.decrypt(text.slice(ENC_PREFIX.length));
+}
+
+/** Writes a pasted key to keys/<name> (owner-only, encrypted when there is a store) and gives its path. */
+export function savePastedKey(dataDir: string, name: string, keyText: string, store: SecurePair | undefined): string {
+  const path = join(ownerOnlyDir(join(dataDir, 'keys')), name);
+  const text = keyText.endsWith('\n') ? keyText : `${keyText}\n`;
+  writeFileAtomic(path, store ? ENC_PREFIX + store.encrypt(text) : text, { mode: 0o600 });
+  return path;
+}
+
+export function createSsh({ dataDir, getStore, now = Date.now }: SshDeps): Ssh {
+  const hostKeysPath = join(dataDir, HOST_KEYS_FILE);
+
+  function readHostKeys(): HostKeyRecord[] {
+    const read = readJsonFile<{ hosts?: HostKeyRecord[] }>(hostKeysPath);
+    return read.ok && Array.isArray(read.value.hosts) ? read.value.hosts : [];
+  }
+
+  function writeHostKeys(hosts: HostKeyRecord[]): void {
+    writeJsonAtomic(hostKeysPath, { hosts }, { mode: 0o600, indent: 2 });
+  }
+
+  function remember(server: ServerRecord, key: string): void {
+    const host = server.host.toLowerCase();
+    const port = serverPort(server);
+    const hosts = readHostKeys();
+    if (
+      hosts.some(
+        (entry) => entry.name === server.name && entry.host === host && entry.port === port && entry.key === key,
+      )
+    )
+      return;
+    const kept = hosts.filter((entry) => !(entry.name === server.name && entry.host === host && entry.port === port));
+    writeHostKeys([...kept, { name: server.name, host, port, key, at: new Date(now()).toISOString() }]);
+  }
+
+  function forgetHost(name: string): void {
+    const hosts = readHostKeys();
+    const kept = hosts.filter((entry) => entry.name !== name);
+    if (kept.length !== hosts.length) writeHostKeys(kept);
+  }
+
+  /**
+   * Connects and authenticates, then hands the ready client to the caller. The first of the caller's
+   * outcome, a connection failure or the timer decides; the connection is closed right after it.
+   */
+  function withConnection<T>(
+    server: ServerRecord,
+    timeoutMs: number,
+    onReady: (client: SshClient, finish: Finish<T>) => void,
+    onTimeout: (finish: Finish<T>) => void,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let privateKey: string;
+      try {
+        privateKey = loadPrivateKey(server, getStore());
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      const client = new ssh2.Client();
+      const host = server.host;
+      const port = serverPort(server);
+      let seenKey: string | undefined;
+      let changedFrom: string | undefined;
+      let done = false;
+
+      const settle = (outcome: () => void) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        client.removeAllListeners('ready');
+        client.on('error', () => {}); // a late error after the decision must not crash the core
+        client.destroy();
+        outcome();
+      };
+      const finish: Finish<T> = {
+        resolve: (value) => settle(() => resolve(value)),
+        reject: (error) => settle(() => reject(error)),
+      };
+      const timer = setTimeout(() => onTimeout(finish), timeoutMs);
+
+      client.on('ready', () => {
+        // Trust on first use: the key is remembered once a connection with it has fully succeeded.
+        if (seenKey) {
+          try {
+            remember(server, seenKey);
+          } catch {
+            // An unwritable data folder only means the key is taken on trust again next time.
+          }
+        }
+        onReady(client, finish);
+      });
+      client.on('error', (error: Error & { level?: string }) =>
+        finish.reject(connectionError(error, changedFrom, host, port)),
+      );
+      client.on('close', () => finish.reject(new Error('the server closed the connection')));
+
+      try {
+        client.connect({
+          host,
+          port,
+          username: server.user,
+          privateKey,
+          readyTimeout: HANDSHAKE_MS,
+          hostVerifier: (key: Buffer) => {
+            seenKey = fingerprint(key);
+            const known = readHostKeys().filter((entry) => entry.host === host.toLowerCase() && entry.port === port);
+            if (known.length === 0 || known.some((entry) => entry.key === seenKey)) return true;
+            changedFrom = known[0].key;
+            return false;
+          },
+        });
+      } catch (error) {
+        // A key that cannot be parsed (a passphrase, a foreign format) throws here, before any connection.
+        finish.reject(connectionError(error as Error, undefined, host, port));
+      }
+    });
+  }
+
+  const exec: SshRunner = (server, command, options = {}) => {
+    const timeoutMs = positive(options.timeoutMs) ?? SSH_TIMEOUT_MS;
+    const maxChars = positive(options.maxBytes) ?? SSH_MAX_CHARS;
+    let output = '';
+    const collect = (text: string) => {
+      if (text !== '' && output.length < maxChars) output += text;
+    };
+    return withConnection<RunResult>(
+      server,
+      timeoutMs,
+      (client, finish) => {
+        client.exec(command, (error, channel) => {
+          if (error) {
+            finish.reject(new Error(messageOf(error)));
+            return;
+          }
+          const stdout = new StringDecoder('utf8');
+          const stderr = new StringDecoder('utf8');
+          channel.on('data', (chunk: Buffer) => collect(stdout.write(chunk)));
+          channel.stderr.on('data', (chunk: Buffer) => collect(stderr.write(chunk)));
+          channel.on('close', (code: unknown) => {
+            collect(stdout.end());
+            collect(stderr.end());
+            const exitCode = typeof code === 'number' ? code : null;
+            finish.resolve({ output, code: exitCode, stopped: false, limitMs: timeoutMs });
+          });
+        });
+      },
+      (finish) => finish.resolve({ output, code: null, stopped: true, limitMs: timeoutMs }),
+    );
+  };
+
+  const sftp: SftpOpener = <T>(
+    server: ServerRecord,
+    work: (session: SftpSession) => Promise<T>,
+    options: SftpOptions = {},
+  ) => {
+    const timeoutMs = positive(options.timeoutMs) ?? SSH_TIMEOUT_MS;
+    return withConnection<T>(
+      server,
+      timeoutMs,
+      (client, finish) => {
+        client.sftp((error, wrapper) => {
+          if (error) {
+            finish.reject(new Error(messageOf(error)));
+            return;
+          }
+          work(sftpSession(wrapper)).then(finish.resolve, (failure: unknown) =>
+            finish.reject(failure instanceof Error ? failure : new Error(String(failure))),
+          );
+        });
+      },
+      (finish) => finish.reject(new Error(`sftp timed out after ${seconds(timeoutMs)} s`)),
+    );
+  };
+
+  return { exec, sftp, forgetHost };
+}
+
+type SshClient = InstanceType<typeof ssh2.Client>;
+
+interface Finish<T> {
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+function fingerprint(key: Buffer): string {
+  return `SHA256:${createHash('sha256').update(key).digest('base64').replace(/=+$/, '')}`;
+}
+
+function positive(value: number | undefined): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+function connectionError(
+  error: Error & { level?: string },
+  changedFrom: string | undefined,
+  host: string,
+  port: number,
+): Error {
+  if (changedFrom !== undefined) {
+    return new Error(
+      `the host key of ${host}:${port} has changed since Quarn AI first connected to it. If the server was reinstalled, remove it and add it again; otherwise someone may be intercepting the connection`,
+    );
+  }
+  if (error.level === 'client-authentication') return new Error(KEY_REJECTED);
+  if (/passphrase/i.test(error.message)) return new Error(KEY_HAS_PASSPHRASE);
+  return new Error(error.message);
+}
+
+const S_IFMT = 0o170000;
+const S_IFDIR = 0o040000;
+const S_IFLNK = 0o120000;
+
+function sftpSession(wrapper: import('ssh2').SFTPWrapper): SftpSession {
+  const call = <T>(start: (done: (error: Error | null | undefined, value?: T) => void) => void) =>
+    new Promise<T>((resolve, reject) => {
+      start((error, value) => (error ? reject(new Error(messageOf(error))) : resolve(value as T)));
+    });
+  return {
+    list: (path) =>
+      call<import('ssh2').FileEntry[]>((done) => wrapper.readdir(path, done)).then((entries) =>
+        entries.map((entry) => {
+          const kind = entry.attrs.mode & S_IFMT;
+          return {
+            filename: entry.filename,
+            size: entry.attrs.size,
+            mtime: entry.attrs.mtime,
+            kind: kind === S_IFDIR ? 'dir' : kind === S_IFLNK ? 'link' : 'file',
+          } satisfies SftpEntry;
+        }),
+      ),
+    stat: (path) =>
+      call<import('ssh2').Stats>((done) => wrapper.stat(path, done)).then((stats) => ({
+        size: stats.size,
+        mtime: stats.mtime,
+      })),
+    readFile: (path) => call<Buffer>((done) => wrapper.readFile(path, done)),
+    writeFile: (path, data) =>
+      call<void>((done) =>
+        wrapper.writeFile(path, typeof data === 'string' ? data : Buffer.from(data), (error) => done(error)),
+      ),
+  };
+}
