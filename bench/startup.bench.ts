@@ -1,0 +1,102 @@
+// Start-up to listening and the idle memory of the core. In process: startCore until it listens, on fresh
+// data directories. As a process: the launcher from its command until the address line, then its resident
+// memory once idle, both through tsx (as `npm start` runs it) and bundled by esbuild for plain node, which
+// shows what the core costs without the TypeScript loader. Aims: under 300 ms and under 80 MB.
+// Run: npx tsx bench/startup.bench.ts
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { build } from 'esbuild';
+import { silentLog } from '../core/util/log.js';
+
+const IN_PROCESS_RUNS = 20;
+const PROCESS_RUNS = 3;
+const IDLE_MS = 2_000;
+
+const root = join(import.meta.dirname, '..');
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+async function inProcess(): Promise<void> {
+  const importStart = performance.now();
+  const { startCore } = await import('../core/index.js');
+  const importMs = performance.now() - importStart;
+
+  const times: number[] = [];
+  for (let run = 0; run < IN_PROCESS_RUNS; run++) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quarn-bench-'));
+    const start = performance.now();
+    const core = await startCore({ dataDir, port: 0, log: silentLog, env: {} });
+    times.push(performance.now() - start);
+    await core.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  console.log(`in process: loading the core ${ms(importMs)}`);
+  console.log(
+    `in process: startCore to listening, ${IN_PROCESS_RUNS} runs: first ${ms(times[0]!)}, median ${ms(median(times))}, ` +
+      `best ${ms(Math.min(...times))}`,
+  );
+  console.log(`in process: rss after the runs ${mb(process.memoryUsage().rss)}`);
+}
+
+function residentBytes(pid: number): number | undefined {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function asProcess(label: string, command: string[]): Promise<void> {
+  for (let run = 0; run < PROCESS_RUNS; run++) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quarn-bench-'));
+    const start = performance.now();
+    const child = spawn(process.execPath, [...command, '--data-dir', dataDir, '--port', '0'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const readyMs = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        out += chunk;
+        if (out.includes('Quarn AI is running at')) resolve(performance.now() - start);
+      });
+      child.on('exit', (code) => reject(new Error(`launcher exited with ${code}`)));
+    });
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    const rss = residentBytes(child.pid!);
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+    console.log(
+      `${label}, run ${run + 1}: command to address line ${ms(readyMs)}, idle rss ${rss === undefined ? 'n/a' : mb(rss)}`,
+    );
+  }
+}
+
+// Inside node_modules so the bundle still finds the packages it leaves external.
+async function bundleLauncher(): Promise<string> {
+  const dir = join(root, 'node_modules', '.cache', 'quarn-bench');
+  mkdirSync(dir, { recursive: true });
+  const outfile = join(dir, 'quarn.mjs');
+  await build({
+    entryPoints: [join(root, 'bin', 'quarn.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile,
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+await inProcess();
+await asProcess('through tsx', ['--import', 'tsx', join(root, 'bin', 'quarn.ts')]);
+await asProcess('bundled, plain node', [await bundleLauncher()]);
