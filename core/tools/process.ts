@@ -31,6 +31,8 @@ export interface RunOptions {
   spawn?: Spawn;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  killGraceMs?: number;
+  pipeGraceMs?: number;
 }
 
 // Quarn AI's own secrets (data key, gate secret, Google app secret) and settings stay with the core.
@@ -77,6 +79,8 @@ export function runProcess(
   const spawn = options.spawn ?? nodeSpawn;
   const [program, args] = shellFor(command, platform);
   const limitMs = timeoutMs > 0 ? timeoutMs : DEFAULT_TIMEOUT_MS;
+  const killGraceMs = options.killGraceMs ?? KILL_GRACE_MS;
+  const pipeGraceMs = options.pipeGraceMs ?? PIPE_GRACE_MS;
 
   return new Promise<RunResult>((resolve) => {
     let output = '';
@@ -128,7 +132,7 @@ export function runProcess(
     const stopTimer = setTimeout(() => {
       stopped = true;
       killTree(child, 'SIGTERM', platform);
-      timers.push(setTimeout(() => killTree(child, 'SIGKILL', platform), KILL_GRACE_MS));
+      timers.push(setTimeout(() => killTree(child, 'SIGKILL', platform), killGraceMs));
     }, limitMs);
     timers.push(stopTimer);
 
@@ -138,7 +142,7 @@ export function runProcess(
         // The shell is gone but something it started ignored TERM: finish the job first.
         const started = Date.now();
         const waitForGroup = setInterval(() => {
-          if (!groupAlive(child) || Date.now() - started >= KILL_GRACE_MS) {
+          if (!groupAlive(child) || Date.now() - started >= killGraceMs) {
             clearInterval(waitForGroup);
             killTree(child, 'SIGKILL', platform);
             finishSoon();
@@ -153,7 +157,7 @@ export function runProcess(
     let pipeTimer: NodeJS.Timeout | undefined;
     const finishSoon = () => {
       if (pipeTimer) return;
-      pipeTimer = setTimeout(() => finish({ output, code: exitCode, stopped }), PIPE_GRACE_MS);
+      pipeTimer = setTimeout(() => finish({ output, code: exitCode, stopped }), pipeGraceMs);
       timers.push(pipeTimer);
     };
 
