@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { secureFromDataKey } from '../core/config/config.js';
-import { type CoreMode, type StartOptions, startCore } from '../core/index.js';
+import { type CoreMode, checkStartOptions, type StartOptions, startCore } from '../core/index.js';
 import type { Logger } from '../core/types.js';
 import { messageOf } from '../core/util/errors.js';
 import { writeFileAtomic } from '../core/util/fs.js';
@@ -167,7 +167,7 @@ async function main(): Promise<void> {
 
   let handle: Awaited<ReturnType<typeof startCore>>;
   try {
-    handle = await startCore({
+    const options: StartOptions = {
       dataDir: launch.dataDir,
       version: productVersion(),
       mode: launch.mode,
@@ -178,8 +178,10 @@ async function main(): Promise<void> {
       providersUrl: launch.providersUrl,
       catalogFile: launch.catalogFile,
       log: stderrLog,
-      ...takeSecrets(launch, process.env, stderrLog),
-    });
+    };
+    // Refused options fail before a data key is made or the data directory is touched.
+    checkStartOptions(options);
+    handle = await startCore({ ...options, ...takeSecrets(launch, process.env, stderrLog) });
   } catch (error) {
     console.error(`Quarn AI could not start: ${messageOf(error)}`);
     process.exit(1);

@@ -105,7 +105,7 @@ export interface CoreHandle {
 }
 
 /** Options after defaults and checks. */
-interface Resolved {
+export interface ResolvedOptions {
   dataDir: string;
   version: string;
   mode: CoreMode;
@@ -124,8 +124,11 @@ interface Resolved {
 
 const MODES: readonly CoreMode[] = ['desktop', 'server', 'hosted'];
 
-/** Every refusal happens here, before anything is built, so a refused start leaves nothing behind. */
-function resolveOptions(options: StartOptions): Resolved {
+/**
+ * Every refusal of `startCore` happens here, before anything is built, so a refused start leaves nothing
+ * behind. Exported so a launcher can check before it reads secrets or touches the data directory.
+ */
+export function checkStartOptions(options: StartOptions): ResolvedOptions {
   if (typeof options?.dataDir !== 'string' || options.dataDir === '') throw new Error('dataDir is required');
   const host = options.host ?? '127.0.0.1';
   const mode = options.mode ?? 'desktop';
@@ -201,7 +204,7 @@ function takeGoogleApp(
 /** Builds every component, listens and gives the handle; on any failure undoes what was built, then fails. */
 export async function startCore(options: StartOptions): Promise<CoreHandle> {
   // 1. Refusals and the per-launch token.
-  const core = resolveOptions(options);
+  const core = checkStartOptions(options);
   const { dataDir, mode, log, clock } = core;
   const now = () => clock.now();
   const token = randomToken();

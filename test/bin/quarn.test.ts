@@ -235,6 +235,12 @@ test('the launcher in server mode makes data.key, logs without the token and fai
   assert.equal(await second.exited, 1);
   assert.match(second.output().stderr, /Quarn AI could not start: .*EADDRINUSE/);
 
+  const refusedDir = join(tempDir(t), 'never-made');
+  const refused = launch(t, ['--mode', 'hosted', '--data-dir', refusedDir]);
+  assert.equal(await refused.exited, 1);
+  assert.match(refused.output().stderr, /hosted mode requires socketPath \(no TCP listening\)/);
+  assert.equal(existsSync(refusedDir), false, 'a refused start makes no data directory and no data key');
+
   const usage = launch(t, ['--mode', 'cloud']);
   assert.equal(await usage.exited, 2);
   assert.match(usage.output().stderr, /Usage: quarn/);
