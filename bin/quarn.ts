@@ -14,6 +14,8 @@ import { messageOf } from '../core/util/errors.js';
 import { writeFileAtomic } from '../core/util/fs.js';
 
 export const DATA_KEY_FILE = 'data.key';
+/** How long a signal waits for `close` before the process leaves regardless. */
+const FORCED_EXIT_MS = 5_000;
 
 export const USAGE = `Usage: quarn [--mode desktop|server|hosted] [--data-dir DIR] [--port N] [--host 127.0.0.1|localhost]
              [--socket PATH] [--allowed-host NAME]... [--providers-url URL] [--catalog FILE]
@@ -189,18 +191,23 @@ async function main(): Promise<void> {
 
   let stopping = false;
   const stop = () => {
-    if (stopping) return;
+    // A second signal while closing means "now".
+    if (stopping) process.exit(1);
     stopping = true;
+    setTimeout(() => {
+      console.error(`Quarn AI did not stop within ${FORCED_EXIT_MS / 1000} seconds; leaving anyway`);
+      process.exit(1);
+    }, FORCED_EXIT_MS).unref();
     handle.close().then(
       () => process.exit(0),
       (error) => {
         console.error(`Quarn AI did not stop cleanly: ${messageOf(error)}`);
-        process.exit(0);
+        process.exit(1);
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 
   if (launch.mode === 'desktop')
     console.log(`Quarn AI is running at http://127.0.0.1:${handle.port}/#t=${handle.token}`);
