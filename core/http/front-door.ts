@@ -117,7 +117,8 @@ export function createFrontDoor(deps: FrontDoorDeps): FrontDoor {
 
     // 5-8. Gates by area. The decoded path decides, so "/%61pi/..." is gated like "/api/...".
     const isApi = path === '/api' || path.startsWith('/api/');
-    const refusal = isApi ? apiGate(request) : path === '/mcp' ? mcpGate(request) : undefined;
+    const isMcp = path === '/mcp' || path.startsWith('/mcp/');
+    const refusal = isApi ? apiGate(request) : isMcp ? mcpGate(request) : undefined;
     if (refusal) {
       sendError(response, refusal.status, refusal.message);
       return;
