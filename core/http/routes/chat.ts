@@ -1,0 +1,222 @@
+// The routes that carry a conversation: the chat turn as an event stream, chats and projects,
+// approvals and stop. Given the agent, the session store, the approval queue, the project functions,
+// settings, and for the stream's tail the next-step suggestions and the memory (each optional).
+import type { Agent, TurnResult } from '../../chat/agent.js';
+import type { Projects } from '../../chat/projects.js';
+import type { ApprovalRecord, GetSettings, Logger, Session, SessionSummary, TurnEvent } from '../../types.js';
+import { HttpError, messageOf } from '../../util/errors.js';
+import { isPlainObject } from '../../util/fs.js';
+import { openEventStream } from '../event-stream.js';
+import { answer, type Router } from '../router-types.js';
+
+export const HEARTBEAT_MS = 15_000;
+/** How long the stream stays open after the turn for learning and suggestions. */
+export const TAIL_MS = 45_000;
+export const MEMORY_NOTES = 5;
+export const NOTE_CHARS = 160;
+
+export interface NextStepsInput {
+  request: string;
+  answer: string;
+  error?: string;
+  /** Catalog chat providers that are neither paid nor image providers. */
+  freeProviderIds: string[];
+  setup: string;
+  runbooks: string[];
+  notes: string[];
+}
+
+export interface NextSteps {
+  why: string;
+  next: { label: string; prompt: string }[];
+}
+
+/** What the stream's tail reads of the memory component. */
+export interface ChatMemory {
+  notes: { list(): readonly { text: string }[] };
+  runbooks: { list(): readonly { id: string; title?: string; name?: string; status?: string }[] };
+}
+
+export interface ChatRoutesDeps {
+  agent: Pick<Agent, 'runTurn' | 'stop'>;
+  store: {
+    create(title?: string): Session;
+    get(id: string): Session | undefined;
+    save(session: Session): void;
+    remove(id: string): void;
+    list(): SessionSummary[];
+  };
+  approvals: { list(): ApprovalRecord[]; decide(id: string, allow: unknown): boolean };
+  projects: Projects;
+  getSettings: GetSettings;
+  log: Logger;
+  /** Next-step suggestions; never rejects, gives undefined when there is nothing useful. */
+  suggest?: (input: NextStepsInput) => Promise<NextSteps | undefined>;
+  getFreeProviderIds?: () => string[];
+  setupSummary?: () => string;
+  getMemory?: () => ChatMemory | undefined;
+  heartbeatMs?: number;
+  tailMs?: number;
+}
+
+export function registerChatRoutes(router: Router, deps: ChatRoutesDeps): void {
+  const { agent, store, approvals, projects, log } = deps;
+  const heartbeatMs = deps.heartbeatMs ?? HEARTBEAT_MS;
+  const tailMs = deps.tailMs ?? TAIL_MS;
+
+  router.post('/api/chat', async (request) => {
+    const body = bodyOf(request.body);
+    const text = typeof body.text === 'string' ? body.text.trim() : '';
+    if (!text) return answer(400, { error: 'empty message' });
+    const sessionId = typeof body.sessionId === 'string' && body.sessionId !== '' ? body.sessionId : undefined;
+    const project = projects.projectDir(body.project) ? (body.project as string) : undefined;
+
+    const stream = openEventStream(request.response);
+    const heartbeat = setInterval(() => stream.comment('ping'), heartbeatMs);
+    heartbeat.unref();
+    stream.onClose(() => clearInterval(heartbeat));
+    // A closed connection does not stop the turn; its events simply go nowhere.
+    const send = (event: TurnEvent | SuggestionsEvent) => {
+      if (!stream.closed) stream.send(event);
+    };
+
+    try {
+      let result: TurnResult;
+      try {
+        result = await agent.runTurn({ sessionId, text, source: 'app', project, emit: send });
+      } catch (error) {
+        send({ type: 'error', message: messageOf(error), attempts: [] });
+        return undefined;
+      }
+      const suggestions = suggestionsFor(text, result).then((found) => {
+        if (found) send({ type: 'suggestions', sessionId: result.sessionId, why: found.why, next: found.next });
+      });
+      await settledWithin([result.learning, suggestions], tailMs, stream);
+    } finally {
+      clearInterval(heartbeat);
+      stream.end();
+    }
+    return undefined;
+  });
+
+  async function suggestionsFor(text: string, result: TurnResult): Promise<NextSteps | undefined> {
+    const { suggest } = deps;
+    const settings = deps.getSettings();
+    if (!suggest || !settings.nextSteps || result.error === 'Stopped.') return undefined;
+    try {
+      const memoryOn = settings.compass.enabled;
+      const { runbooks, notes } = memoryOn ? memoryContext() : { runbooks: [], notes: [] };
+      return await suggest({
+        request: text,
+        answer: result.text,
+        ...(result.error !== undefined ? { error: result.error } : {}),
+        freeProviderIds: deps.getFreeProviderIds?.() ?? [],
+        setup: deps.setupSummary?.() ?? '',
+        runbooks,
+        notes,
+      });
+    } catch (error) {
+      log.warn(`[quarn] next steps failed: ${messageOf(error)}`);
+      return undefined;
+    }
+  }
+
+  function memoryContext(): { runbooks: string[]; notes: string[] } {
+    const memory = deps.getMemory?.();
+    if (!memory) return { runbooks: [], notes: [] };
+    try {
+      const runbooks = memory.runbooks
+        .list()
+        .filter((runbook) => runbook.status !== 'draft')
+        .map((runbook) => runbook.title || runbook.name || runbook.id);
+      const notes = memory.notes
+        .list()
+        .slice(0, MEMORY_NOTES)
+        .map((note) => note.text.slice(0, NOTE_CHARS));
+      return { runbooks, notes };
+    } catch {
+      return { runbooks: [], notes: [] };
+    }
+  }
+
+  // ---- chats ----
+
+  router.get('/api/sessions', () => ({ sessions: store.list() }));
+  router.post('/api/sessions', () => store.create());
+  router.get('/api/sessions/:id', (request) => {
+    const session = store.get(request.params.id);
+    if (!session) throw new HttpError(404, 'not found');
+    return session;
+  });
+  router.delete('/api/sessions/:id', (request) => {
+    store.remove(request.params.id);
+    return { ok: true };
+  });
+  router.post('/api/sessions/:id/project', (request) => {
+    const session = store.get(request.params.id);
+    if (!session) throw new HttpError(404, 'not found');
+    const name = bodyOf(request.body).project;
+    if (name === undefined || name === null || name === '') {
+      delete session.project;
+    } else {
+      if (!projects.projectDir(name)) throw new HttpError(400, 'No such project folder.');
+      session.project = name as string;
+    }
+    store.save(session);
+    return { ok: true, project: session.project ?? null };
+  });
+
+  // ---- projects ----
+
+  router.get('/api/projects', () => ({ projects: projects.listProjects() }));
+  router.post('/api/projects', (request) => ({
+    ok: true,
+    projects: projects.createProject(bodyOf(request.body).name),
+  }));
+
+  // ---- approvals and stop ----
+
+  router.get('/api/approvals', () => ({ approvals: approvals.list() }));
+  router.post('/api/approve', (request) => {
+    const body = bodyOf(request.body);
+    return { ok: approvals.decide(String(body.id ?? ''), body.allow) };
+  });
+  router.post('/api/stop', (request) => {
+    const sessionId = bodyOf(request.body).sessionId;
+    if (typeof sessionId === 'string' && sessionId !== '') {
+      // Denials first, so the waiting turn continues with a denial rather than a dangling question.
+      for (const pending of approvals.list()) if (pending.sessionId === sessionId) approvals.decide(pending.id, false);
+      agent.stop(sessionId);
+    }
+    return { ok: true };
+  });
+}
+
+interface SuggestionsEvent {
+  type: 'suggestions';
+  sessionId: string;
+  why: string;
+  next: { label: string; prompt: string }[];
+}
+
+function bodyOf(body: unknown): Record<string, unknown> {
+  return isPlainObject(body) ? body : {};
+}
+
+/** Waits until every job settled, the time is up or the stream closed, whichever comes first. */
+function settledWithin(
+  jobs: Promise<unknown>[],
+  ms: number,
+  stream: { onClose(listener: () => void): void },
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    stream.onClose(done);
+    Promise.allSettled(jobs).then(done);
+  });
+}
