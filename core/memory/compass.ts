@@ -537,8 +537,9 @@ export function createCompass(deps: CompassDeps): Compass {
   // (one that did not parse must not be written over).
   function idTaken(id: string): boolean {
     if (findRunbook(id)) return true;
+    // Lower case: on Windows and macOS two names that differ only in case are one file.
     const name = `${id}.md`;
-    for (const file of fileOf.values()) if (file === name) return true;
+    for (const file of fileOf.values()) if (file.toLowerCase() === name) return true;
     return existsSync(join(runbooksDir, name));
   }
 

@@ -43,7 +43,7 @@ const RULES: Rule[] = [
   // An authorization header keeps its name and scheme.
   {
     pattern: new RegExp(
-      `\\b((?:proxy-)?authorization)["']?\\s*[:=]\\s*["']?(?:(bearer|basic|token|bot)\\s+)?${NOT_MARKED}[^\\s"',]{6,}`,
+      `\\b((?:proxy-)?authorization)["']?\\s*[:=]\\s*["']?(?:(bearer|basic|token|bot)\\s+|(?!(?:bearer|basic|token|bot)\\s))${NOT_MARKED}[^\\s"',]{6,}`,
       'gi',
     ),
     replace: (_match, name, scheme) => `${name}: ${scheme ? `${scheme} ` : ''}${SECRET_MARK}`,
