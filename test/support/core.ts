@@ -130,21 +130,25 @@ export interface TestCore {
 }
 
 /**
- * Starts a core on a fresh data directory and port 0 (or the given options); the test's end closes it and
- * removes the directory.
+ * Starts a core on port 0 and a fresh data directory (or the given options); the test's end closes it and
+ * removes the directory if the helper made it.
  */
 export async function startTestCore(t: TestContext, options: Partial<StartOptions> = {}): Promise<TestCore> {
+  const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? tempDataDir();
+  const removeDir = () => {
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+  };
   let handle: CoreHandle;
   try {
     handle = await startCore({ port: 0, log: recordingLog(), env: {}, ...options, dataDir });
   } catch (error) {
-    rmSync(dataDir, { recursive: true, force: true });
+    removeDir();
     throw error;
   }
   t.after(async () => {
     await handle.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    removeDir();
   });
   const endpoint: Endpoint = options.socketPath ? { socketPath: options.socketPath } : { port: handle.port! };
   const host = handle.port === undefined ? (options.allowedHosts?.[0] ?? '') : `127.0.0.1:${handle.port}`;
