@@ -120,7 +120,8 @@ export interface AgentRow {
   id: string;
   name: string;
   enabled: boolean;
-  running: boolean;
+  /** Set (`since`) while a run is in progress. */
+  running?: { since?: number } | boolean | null;
   when: string;
   nextRun?: number | string | null;
   lastRun?: { status: 'ok' | 'problem' | 'failed'; reason?: string; sessionId?: string } | null;

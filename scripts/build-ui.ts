@@ -1,0 +1,71 @@
+// Bundles each page document's script into one file with a fixed name under ui/dist/ (the core's ui-stamp
+// is the main file's modification time, so a split bundle would hide changes). With --if-stale it builds
+// only when a bundle is missing or older than a page source.
+import { mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const root = join(import.meta.dirname, '..');
+export const UI_DIR = join(root, 'ui');
+export const DIST_DIR = join(UI_DIR, 'dist');
+/** Documents and their entry scripts; an entry that does not exist yet is skipped. */
+const ENTRIES = ['app', 'login'];
+
+function mtime(path: string): number {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function entries(): string[] {
+  return ENTRIES.filter((name) => mtime(join(UI_DIR, `${name}.ts`)) > 0);
+}
+
+function newestSource(): number {
+  const sources = readdirSync(UI_DIR).filter((name) => name.endsWith('.ts'));
+  return Math.max(0, ...sources.map((name) => mtime(join(UI_DIR, name))), mtime(join(root, 'core', 'types.ts')));
+}
+
+export function isStale(): boolean {
+  const newest = newestSource();
+  return entries().some((name) => mtime(join(DIST_DIR, `${name}.js`)) < newest);
+}
+
+export async function buildUi(): Promise<string[]> {
+  const names = entries();
+  const result = await build({
+    entryPoints: Object.fromEntries(names.map((name) => [name, join(UI_DIR, `${name}.ts`)])),
+    outdir: DIST_DIR,
+    bundle: true,
+    format: 'iife',
+    target: ['chrome110', 'safari16', 'firefox115'],
+    minify: true,
+    legalComments: 'none',
+    write: false,
+    logLevel: 'warning',
+  });
+  mkdirSync(DIST_DIR, { recursive: true });
+  // Written beside and renamed, so a page (or a test in another process) never loads half a bundle.
+  for (const file of result.outputFiles) {
+    const temp = `${file.path}.${process.pid}.tmp`;
+    writeFileSync(temp, file.contents);
+    renameSync(temp, file.path);
+  }
+  return result.outputFiles.map((file) => file.path);
+}
+
+/** Builds when a bundle is missing or older than its sources; cheap to call before every test file. */
+export async function ensureUiBuilt(): Promise<void> {
+  if (isStale()) await buildUi();
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const onlyIfStale = process.argv.includes('--if-stale');
+  if (!onlyIfStale || isStale()) {
+    const written = await buildUi();
+    console.log(`built ${written.map((path) => path.slice(root.length + 1)).join(', ')}`);
+  }
+}

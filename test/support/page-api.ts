@@ -1,0 +1,197 @@
+// A scripted core for page tests: the real front door (Host rule, token gate, content policy, static page
+// files from ui/) over in-memory routes that answer like the core's. Each test scripts the chat stream.
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import { openEventStream } from '../../core/http/event-stream.js';
+import type { ApiRequest, EventStream, Router } from '../../core/http/router-types.js';
+import type { ApprovalRecord, Session, SessionSummary } from '../../core/types.js';
+import { HttpError } from '../../core/util/errors.js';
+import type { AgentRow } from '../../ui/format.js';
+import type { Snapshot } from '../../ui/snapshot.js';
+import type { StreamEvent } from '../../ui/stream.js';
+import { startFrontDoor } from './core.js';
+import { snapshotFixture } from './page-state.js';
+
+export const UI_DIR = join(import.meta.dirname, '..', '..', 'ui');
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  body: any;
+  token: string | undefined;
+}
+
+export interface ChatStream {
+  send(event: StreamEvent): void;
+  /** Ends the answer cleanly. */
+  end(): void;
+  /** Cuts the connection, as a dropped network would. */
+  cut(): void;
+  readonly closed: boolean;
+}
+
+export type ChatScript = (
+  body: { text: string; sessionId: string | null; project?: string },
+  stream: ChatStream,
+) => Promise<void> | void;
+
+export interface PageApi {
+  url: string;
+  token: string;
+  state: Snapshot;
+  sessions: Map<string, Session>;
+  approvals: ApprovalRecord[];
+  projects: { name: string; chats: number }[];
+  agents: AgentRow[];
+  quota: { providers: unknown[] };
+  uiStamp: string;
+  requests: SeenRequest[];
+  chat: ChatScript;
+  /** Resolves with the choice once the page answers the approval. */
+  decision(id: string): Promise<boolean>;
+  /** Resolves once the page asks to stop that chat. */
+  stopped(sessionId: string): Promise<void>;
+  seen(method: string, path: string): SeenRequest[];
+}
+
+export function sessionRecord(fields: Partial<Session> & { id: string }): Session {
+  return {
+    title: 'A chat',
+    created: '2026-03-01T10:00:00.000Z',
+    updated: '2026-03-01T10:00:00.000Z',
+    messages: [],
+    ...fields,
+  };
+}
+
+export async function startPageApi(t: TestContext, state: Partial<Snapshot> = {}): Promise<PageApi> {
+  const waiters = new Map<string, ((allow: boolean) => void)[]>();
+  const stopWaiters = new Map<string, (() => void)[]>();
+  const wake = <T>(map: Map<string, ((value: T) => void)[]>, key: string, value: T) => {
+    for (const resolve of map.get(key) ?? []) resolve(value);
+    map.delete(key);
+  };
+  const wait = <T>(map: Map<string, ((value: T) => void)[]>, key: string) =>
+    new Promise<T>((resolve) => map.set(key, [...(map.get(key) ?? []), resolve]));
+
+  const api: PageApi = {
+    url: '',
+    token: 'test-token',
+    state: snapshotFixture(state),
+    sessions: new Map(),
+    approvals: [],
+    projects: [],
+    agents: [],
+    quota: { providers: [] },
+    uiStamp: '1000',
+    requests: [],
+    chat: (_body, stream) => stream.end(),
+    decision: (id) => wait(waiters, id),
+    stopped: (sessionId) => wait(stopWaiters, sessionId),
+    seen: (method, path) => api.requests.filter((request) => request.method === method && request.path === path),
+  };
+
+  const summaries = (): SessionSummary[] =>
+    [...api.sessions.values()]
+      .sort((a, b) => b.updated.localeCompare(a.updated))
+      .map(({ id, title, updated, project }) => ({ id, title, updated, ...(project ? { project } : {}) }));
+
+  const session = (request: ApiRequest) => {
+    const found = api.sessions.get(request.params.id);
+    if (!found) throw new HttpError(404, 'not found');
+    return found;
+  };
+
+  function routes(router: Router): void {
+    const record = (handler: (request: ApiRequest) => unknown) => (request: ApiRequest) => {
+      api.requests.push({
+        method: request.method,
+        path: request.path,
+        body: request.body,
+        token: request.headers['x-quarn-token'] as string | undefined,
+      });
+      return handler(request);
+    };
+    const get = (path: string, handler: (request: ApiRequest) => unknown) => router.get(path, record(handler));
+    const post = (path: string, handler: (request: ApiRequest) => unknown) => router.post(path, record(handler));
+
+    get('/api/state', () => api.state);
+    get('/api/ui-stamp', () => ({ ui: api.uiStamp, version: api.state.version }));
+    get('/api/quota', () => ({ day: 'Sun Mar 1 2026', recentErrors: [], ...api.quota }));
+    post('/api/settings', (request) => {
+      api.state = { ...api.state, settings: { ...api.state.settings, ...(request.body as object) } };
+      return { ok: true, state: api.state };
+    });
+    get('/api/sessions', () => ({ sessions: summaries() }));
+    get('/api/sessions/:id', session);
+    router.delete(
+      '/api/sessions/:id',
+      record((request) => {
+        api.sessions.delete(request.params.id);
+        return { ok: true };
+      }),
+    );
+    post('/api/sessions/:id/project', (request) => {
+      const target = session(request);
+      const name = (request.body as { project?: string | null }).project || null;
+      if (name && !api.projects.some((project) => project.name === name))
+        throw new HttpError(400, 'No such project folder.');
+      if (name) target.project = name;
+      else delete target.project;
+      return { ok: true, project: name };
+    });
+    get('/api/projects', () => ({ projects: api.projects }));
+    post('/api/projects', (request) => {
+      const name = String((request.body as { name?: string }).name ?? '').trim();
+      if (!/^[A-Za-z0-9][\w .-]{0,59}$/.test(name)) {
+        throw new HttpError(400, 'Use a simple folder name: letters, numbers, spaces, - or _ (up to 60 characters).');
+      }
+      api.projects.push({ name, chats: 0 });
+      return { ok: true, projects: api.projects };
+    });
+    get('/api/approvals', () => ({ approvals: api.approvals }));
+    post('/api/approve', (request) => {
+      const { id, allow } = request.body as { id: string; allow: boolean };
+      const index = api.approvals.findIndex((approval) => approval.id === id);
+      if (index === -1) return { ok: false };
+      api.approvals.splice(index, 1);
+      wake(waiters, id, Boolean(allow));
+      return { ok: true };
+    });
+    post('/api/stop', (request) => {
+      const { sessionId } = request.body as { sessionId: string };
+      for (const approval of api.approvals.filter((entry) => entry.sessionId === sessionId)) {
+        api.approvals.splice(api.approvals.indexOf(approval), 1);
+        wake(waiters, approval.id, false);
+      }
+      wake(stopWaiters, sessionId, undefined);
+      return { ok: true };
+    });
+    get('/api/agents', () => ({ agents: api.agents, max: 5 }));
+    post('/api/agents/:id/run', () => ({ ok: true }));
+    post('/api/chat', async (request) => {
+      const body = request.body as { text?: string; sessionId?: string | null; project?: string };
+      const text = String(body.text ?? '').trim();
+      if (!text) throw new HttpError(400, 'empty message');
+      const events: EventStream = openEventStream(request.response);
+      const stream: ChatStream = {
+        send: (event) => events.send(event),
+        end: () => events.end(),
+        cut: () => request.response.socket?.destroy(),
+        get closed() {
+          return events.closed;
+        },
+      };
+      try {
+        await api.chat({ text, sessionId: body.sessionId ?? null, project: body.project }, stream);
+      } finally {
+        if (!events.closed) events.end();
+      }
+      return undefined;
+    });
+  }
+
+  const door = await startFrontDoor(t, { routes, uiDir: UI_DIR, token: api.token });
+  api.url = `http://${door.host}`;
+  return api;
+}

@@ -1,0 +1,185 @@
+// The pieces inside an answer: tool cards, approval boxes, file cards, the "What next" box and the memory
+// chips. Each builder gives an element; the chat screen decides where it goes.
+import type { ApprovalRecord, FilePreview, Tier } from '../core/types.js';
+import { renderDiff } from './diff.js';
+import { type FileTarget, fileCardLine, fileName } from './filecards.js';
+import type { Chip, NextStep } from './format.js';
+import { api, emit, h, messageOf, toast } from './lib.js';
+
+export type ToolState = 'wait' | 'done' | 'denied';
+
+export function toolCard(summary: string, state: ToolState): HTMLDetailsElement {
+  const card = h(
+    'details',
+    { class: `tool ${state}` },
+    h('summary', null, h('span', { class: 'dot', 'aria-hidden': 'true' }), h('span', { class: 'tool-sum' }, summary)),
+    h('div', { class: 'tool-body' }),
+  );
+  return card;
+}
+
+export function setToolState(card: Element, state: ToolState): void {
+  card.classList.remove('wait', 'done', 'denied');
+  card.classList.add(state);
+}
+
+export function setToolOutput(card: Element, output: string): void {
+  const body = card.querySelector('.tool-body');
+  for (const old of body?.querySelectorAll('.tool-out') ?? []) old.remove();
+  body?.append(h('pre', { class: 'tool-out' }, output));
+}
+
+export interface ApprovalShape {
+  id: string;
+  tier: Tier;
+  reason: string;
+  summary?: string;
+  preview?: FilePreview | null;
+}
+
+export function approvalText(approval: ApprovalShape): string {
+  return approval.tier === 'danger'
+    ? `Careful: this ${approval.reason}.`
+    : `Quarn AI wants to do this (${approval.reason}).`;
+}
+
+/** Shows the outcome the core reported in place of the buttons. */
+export function showOutcome(target: Element, outcome: 'allowed' | 'denied' | 'expired'): void {
+  const words = {
+    allowed: 'Allowed',
+    denied: 'Denied',
+    expired: 'This request had already ended (it expired or was answered elsewhere).',
+  };
+  target.replaceChildren(h('div', { class: `outcome ${outcome}` }, words[outcome]));
+  target.setAttribute('data-outcome', outcome);
+}
+
+/**
+ * Allow and Deny buttons that post the choice. The outcome shown is what the core said: a request that
+ * was no longer pending never reads "Allowed", and a failed post leaves the buttons for another try.
+ */
+export function decisionButtons(id: string, target: () => Element, after?: () => void): HTMLElement {
+  const decide = async (allow: boolean, buttons: HTMLButtonElement[]) => {
+    for (const button of buttons) button.disabled = true;
+    try {
+      const answer = await api<{ ok?: boolean }>('/approve', { method: 'POST', body: { id, allow } });
+      showOutcome(target(), answer.ok ? (allow ? 'allowed' : 'denied') : 'expired');
+      after?.();
+    } catch (error) {
+      for (const button of buttons) button.disabled = false;
+      toast(messageOf(error) || 'Could not send your answer');
+    }
+  };
+  const allow = h('button', { type: 'button', class: 'btn primary small' }, 'Allow');
+  const deny = h('button', { type: 'button', class: 'btn small' }, 'Deny');
+  allow.addEventListener('click', () => decide(true, [allow, deny]));
+  deny.addEventListener('click', () => decide(false, [allow, deny]));
+  return h('div', { class: 'decide' }, allow, deny);
+}
+
+export function approvalBox(approval: ApprovalShape): HTMLElement {
+  const box = h('div', {
+    class: `approval${approval.tier === 'danger' ? ' danger' : ''}`,
+    'data-approval': approval.id,
+  });
+  const preview = approval.preview;
+  let diff: HTMLElement | null = null;
+  if (preview) {
+    diff = h('div', { class: 'diff' });
+    renderDiff(diff, preview.tooLarge ? null : preview.before, preview.after);
+  }
+  const actions = h('div', { class: 'approval-actions' });
+  actions.append(decisionButtons(approval.id, () => actions));
+  return h(
+    'div',
+    { class: `approval${approval.tier === 'danger' ? ' danger' : ''}`, 'data-approval': approval.id },
+    h('div', { class: 'approval-text' }, approvalText(approval)),
+    diff,
+    actions,
+  );
+}
+
+/** The banner row of a waiting approval that has no live prompt on this page. */
+export function bannerRow(approval: ApprovalRecord, after: () => void): HTMLElement {
+  const lead = approval.source === 'mcp' ? 'Another app asks: ' : 'Waiting for your OK: ';
+  const actions = h('div', { class: 'banner-actions' });
+  actions.append(decisionButtons(approval.id, () => actions, after));
+  return h(
+    'div',
+    { class: `banner-row${approval.tier === 'danger' ? ' danger' : ''}`, 'data-approval': approval.id },
+    h(
+      'div',
+      { class: 'banner-text' },
+      h('b', null, lead),
+      approval.summary,
+      approval.tier === 'danger' && ` (careful: ${approval.reason})`,
+    ),
+    actions,
+  );
+}
+
+export function fileCard(target: FileTarget): HTMLElement {
+  return h(
+    'div',
+    { class: 'filecard', title: target.path, 'data-path': target.path },
+    h('span', { class: 'file-icon', 'aria-hidden': 'true' }),
+    h(
+      'div',
+      { class: 'file-info' },
+      h('div', { class: 'file-name' }, fileName(target.path)),
+      h('div', { class: 'file-line' }, fileCardLine(target)),
+    ),
+    h(
+      'button',
+      { type: 'button', class: 'btn small', onclick: () => emit('quarn:open-file', { path: target.path }) },
+      'Open',
+    ),
+  );
+}
+
+/** Puts a card into the answer's one file box (made before `before` on first need); same path replaces in place. */
+export function addFileCard(answer: HTMLElement, target: FileTarget | null, before?: Element | null): void {
+  if (!target) return;
+  let box = [...answer.children].find((child) => child.classList.contains('filecards'));
+  if (!box) {
+    box = h('div', { class: 'filecards' });
+    if (before && before.parentElement === answer) answer.insertBefore(box, before);
+    else answer.append(box);
+  }
+  const card = fileCard(target);
+  const old = [...box.children].find((child) => child.getAttribute('data-path') === target.path);
+  if (old) old.replaceWith(card);
+  else box.append(card);
+}
+
+export function chipElement(chip: Chip, onOpen: (section: string) => void): HTMLElement {
+  return h(
+    'button',
+    { type: 'button', class: 'chip mem-chip', title: chip.title, onclick: () => onOpen(chip.section) },
+    chip.text,
+  );
+}
+
+export function whatNextBox(
+  steps: NextStep[],
+  why: string | undefined,
+  onPick: (prompt: string) => void,
+): HTMLElement | null {
+  if (!steps.length) return null;
+  return h(
+    'div',
+    { class: 'whatnext' },
+    h('div', { class: 'whatnext-head' }, h('b', null, 'What next'), why && h('span', { class: 'muted' }, ` ${why}`)),
+    h(
+      'div',
+      { class: 'chips' },
+      steps.map((step) =>
+        h(
+          'button',
+          { type: 'button', class: 'chip', title: step.prompt, onclick: () => onPick(step.prompt) },
+          step.label,
+        ),
+      ),
+    ),
+  );
+}

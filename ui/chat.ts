@@ -1,0 +1,598 @@
+// The chat column: the composer, one send followed as its event stream arrives, stored chats drawn again,
+// the approvals banner, following a turn after the connection dropped, and stopping a turn.
+// Given the snapshot, the picked project, and the side bar's hooks for the chat list and the empty view.
+import type { ApprovalRecord, ChatMessage, Session } from '../core/types.js';
+import {
+  addFileCard,
+  approvalBox,
+  bannerRow,
+  chipElement,
+  setToolOutput,
+  setToolState,
+  showOutcome,
+  toolCard,
+  whatNextBox,
+} from './answer.js';
+import { fileTargetFromTool, pathsFromReply } from './filecards.js';
+import { isDropped, type LearnedEvent, learnedChip, memoryChip, nextSteps, shortArgs } from './format.js';
+import { $, api, authHeaders, emit, h, md, messageOf, noteProblem, screens, show, syncChildren, toast } from './lib.js';
+import { canChat, type Snapshot } from './snapshot.js';
+import { createEventParser, type StreamEvent } from './stream.js';
+
+export const DROPPED_TEXT =
+  '⚠ The connection to Quarn AI dropped, but the task may still be running on the server. Anything waiting for your OK shows at the top of the page; this chat refreshes by itself.';
+export const FOLLOW_EVERY_MS = 10_000;
+export const FOLLOW_FOR_MS = 20 * 60_000;
+export const POLL_APPROVALS_MS = 2500;
+const FILE_TOOLS = new Set(['read_file', 'write_file', 'edit_file']);
+
+/** The open chat: a stored session, or a new one without an id yet. */
+export type ChatRecord = Omit<Session, 'id' | 'created' | 'updated'> & {
+  id?: string;
+  created?: string;
+  updated?: string;
+};
+
+export interface ChatScreenDeps {
+  getState: () => Snapshot | undefined;
+  refresh: () => Promise<Snapshot>;
+  /** The project picked in the side bar, or empty. */
+  getProject: () => string;
+  openSettings: (section: string) => void;
+  /** Draws the empty-chat view into the message area. */
+  drawEmpty: (container: HTMLElement) => void;
+  /** The chat list should be loaded again. */
+  onChatsChanged: () => void;
+}
+
+export interface ChatScreen {
+  send(text?: string): Promise<void>;
+  renderMessages(): void;
+  pollApprovals(): Promise<void>;
+  current(): ChatRecord | null;
+  /** Makes the record the open chat and draws it. */
+  open(record: ChatRecord | null): void;
+  /** Replaces the open chat's record without drawing (a project change). */
+  update(record: ChatRecord): void;
+  isStreaming(): boolean;
+  fillComposer(text: string): void;
+  focusComposer(): void;
+}
+
+interface ToolEntry {
+  card: HTMLElement;
+  name: string;
+  args?: { path: string };
+}
+
+// Everything one send owns. Late events of an earlier send only ever touch their own turn.
+interface Turn {
+  seq: number;
+  chat: ChatRecord;
+  answer: HTMLElement;
+  status: HTMLElement;
+  body: HTMLElement;
+  meta: HTMLElement;
+  buffer: string;
+  whole: string;
+  tools: Map<string, ToolEntry>;
+  inline: Set<string>;
+  boxes: Map<string, HTMLElement>;
+  frame: number;
+  sawDone: boolean;
+  ended: boolean;
+  stopWanted: boolean;
+}
+
+export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
+  const messages = $('messages')!;
+  const input = $('input') as HTMLTextAreaElement;
+  const sendButton = $('send')!;
+  const stopButton = $('stop')!;
+  const banner = $('approvals-banner')!;
+
+  let current: ChatRecord | null = null;
+  let streaming: Turn | null = null;
+  const openTurns = new Set<Turn>();
+  let lastSeq = 0;
+  let following: ReturnType<typeof setInterval> | null = null;
+  let stick = true;
+
+  messages.addEventListener('scroll', () => {
+    stick = messages.scrollHeight - messages.scrollTop - messages.clientHeight < 80;
+  });
+
+  function toBottom(force = false): void {
+    if (force || stick) messages.scrollTop = messages.scrollHeight;
+    if (force) stick = true;
+  }
+
+  function updateComposer(): void {
+    show(sendButton, !streaming);
+    show(stopButton, Boolean(streaming));
+  }
+
+  function growComposer(): void {
+    input.style.height = 'auto';
+    input.style.height = `${Math.min(input.scrollHeight, 200)}px`;
+  }
+
+  function reportLink(message: string): HTMLElement | null {
+    const open = screens.openReport;
+    if (!open) return null;
+    return h(
+      'a',
+      {
+        href: '#',
+        class: 'report-link',
+        onclick: (event: Event) => {
+          event.preventDefault();
+          open({ type: 'broken', message: `Chat error: ${message}`, fromError: true });
+        },
+      },
+      'Report this',
+    );
+  }
+
+  // ---- live turn ----
+
+  function newBody(): HTMLElement {
+    return h('div', { class: 'body typing' });
+  }
+
+  function paint(turn: Turn): void {
+    if (turn.frame) cancelAnimationFrame(turn.frame);
+    turn.frame = 0;
+    turn.body.innerHTML = md(turn.buffer);
+  }
+
+  // Renders are coalesced to animation frames; structural events paint first so order holds.
+  function schedulePaint(turn: Turn): void {
+    if (turn.frame) return;
+    turn.frame = requestAnimationFrame(() => {
+      turn.frame = 0;
+      paint(turn);
+      toBottom();
+    });
+  }
+
+  function stopTyping(turn: Turn): void {
+    paint(turn);
+    for (const element of turn.answer.querySelectorAll('.typing')) element.classList.remove('typing');
+  }
+
+  function showError(turn: Turn, message: string): void {
+    // The warning joins the buffer so later paints (at "done", at the end) keep it.
+    turn.buffer = `${turn.buffer ? `${turn.buffer}\n\n` : ''}${message}`;
+    stopTyping(turn);
+    show(turn.status, false);
+    turn.answer.classList.add('error');
+    noteProblem('chat', message);
+    const link = reportLink(message);
+    if (link) turn.answer.insertBefore(link, turn.meta);
+  }
+
+  function cardedPaths(): string[] {
+    return [...messages.querySelectorAll('.filecard')].map((card) => card.getAttribute('data-path') ?? '');
+  }
+
+  function addReplyCards(answer: HTMLElement, text: string, before: Element | null): void {
+    for (const path of pathsFromReply(text, cardedPaths()))
+      addFileCard(answer, { path, label: 'named in the reply' }, before);
+  }
+
+  function providerName(id: string): string {
+    return deps.getState()?.providers.find((provider) => provider.id === id)?.name ?? id;
+  }
+
+  function handle(turn: Turn, event: StreamEvent): void {
+    switch (event.type) {
+      case 'session':
+        turn.chat.id = event.id;
+        if (event.title) turn.chat.title = event.title;
+        if (turn.stopWanted) void postStop(event.id);
+        break;
+      case 'memory': {
+        const chip = memoryChip(event);
+        if (chip) turn.answer.prepend(chipElement(chip, deps.openSettings));
+        break;
+      }
+      case 'status':
+        turn.status.textContent = event.text;
+        show(turn.status, Boolean(event.text));
+        break;
+      case 'summarized':
+        turn.answer.before(
+          h('div', { class: 'divider' }, 'Earlier messages were summarized so this chat can keep going'),
+        );
+        break;
+      case 'delta':
+        show(turn.status, false);
+        turn.buffer += event.text;
+        turn.whole += event.text;
+        schedulePaint(turn);
+        break;
+      case 'meta':
+        if (deps.getState()?.settings?.showProvider) turn.meta.textContent = providerName(event.provider);
+        break;
+      case 'tool': {
+        show(turn.status, false);
+        if (turn.buffer) {
+          stopTyping(turn);
+          turn.body = newBody();
+          turn.meta.before(turn.body);
+          turn.buffer = '';
+        }
+        const card = toolCard(event.summary || event.name, 'wait');
+        turn.body.before(card);
+        turn.status.remove();
+        turn.body.before(turn.status);
+        turn.tools.set(event.id, { card, name: event.name, args: event.args });
+        break;
+      }
+      case 'approval': {
+        turn.inline.add(event.id);
+        const box = approvalBox(event);
+        turn.boxes.set(event.id, box);
+        const entry = turn.tools.get(event.callId);
+        if (entry) {
+          entry.card.querySelector('.tool-body')?.prepend(box);
+          (entry.card as HTMLDetailsElement).open = true;
+        } else {
+          turn.body.before(box);
+        }
+        break;
+      }
+      case 'approval_done': {
+        // Answered here, in another tab or by a stop: the box says so instead of waiting.
+        const actions = turn.boxes.get(event.id)?.querySelector('.approval-actions');
+        if (actions && !actions.hasAttribute('data-outcome'))
+          showOutcome(actions, event.allowed ? 'allowed' : 'denied');
+        break;
+      }
+      case 'tool_result': {
+        const entry = turn.tools.get(event.id);
+        if (!entry) break;
+        if (FILE_TOOLS.has(entry.name) && entry.args?.path) emit('quarn:file-touched', { path: entry.args.path });
+        setToolState(entry.card, event.preview.startsWith('The user denied') ? 'denied' : 'done');
+        setToolOutput(entry.card, event.preview);
+        for (const box of entry.card.querySelectorAll('.approval')) box.remove();
+        addFileCard(turn.answer, fileTargetFromTool(entry.name, entry.args ?? {}, event.preview), turn.body);
+        break;
+      }
+      case 'error':
+        showError(turn, `⚠ ${event.message}`);
+        break;
+      case 'done': {
+        turn.sawDone = true;
+        stopTyping(turn);
+        show(turn.status, false);
+        try {
+          const firstBody = turn.answer.querySelector(':scope > .body');
+          addReplyCards(turn.answer, turn.whole, firstBody);
+        } catch {}
+        if (streaming === turn) {
+          streaming = null;
+          updateComposer();
+        }
+        deps.onChatsChanged();
+        break;
+      }
+      case 'rewrite':
+        turn.buffer = event.text;
+        turn.whole = event.text;
+        paint(turn);
+        break;
+      case 'suggestions': {
+        for (const box of turn.answer.querySelectorAll(':scope > .whatnext')) box.remove();
+        const box = whatNextBox(nextSteps(event.next), event.why, fillComposer);
+        if (box) turn.answer.append(box);
+        break;
+      }
+      case 'learned': {
+        const chip = learnedChip(event as LearnedEvent);
+        if (chip) turn.answer.append(chipElement(chip, deps.openSettings));
+        deps.refresh().catch(() => {});
+        break;
+      }
+    }
+  }
+
+  async function readStream(turn: Turn, response: Response): Promise<void> {
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    const parser = createEventParser();
+    const run = (events: StreamEvent[]) => {
+      for (const event of events) {
+        try {
+          handle(turn, event);
+        } catch (error) {
+          // A drawing fault must not be mistaken for a dropped connection, nor stop the stream.
+          console.error('chat event failed', event.type, error);
+          noteProblem('error', `chat event ${event.type}: ${messageOf(error)}`);
+        }
+        toBottom();
+      }
+    };
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      run(parser.push(decoder.decode(value, { stream: true })));
+    }
+    run(parser.push(decoder.decode()));
+    run(parser.end());
+  }
+
+  async function refusal(response: Response): Promise<string> {
+    if (response.status === 401) return 'Session expired. Restart Quarn AI.';
+    let error = '';
+    try {
+      error = (await response.json()).error ?? '';
+    } catch {}
+    return error || `HTTP ${response.status}`;
+  }
+
+  async function endTurn(turn: Turn): Promise<void> {
+    turn.ended = true;
+    openTurns.delete(turn);
+    paint(turn);
+    for (const element of turn.answer.querySelectorAll('.typing')) element.classList.remove('typing');
+    if (streaming === turn) {
+      streaming = null;
+      updateComposer();
+    }
+    const id = turn.chat.id;
+    if (id) {
+      try {
+        const record = await api<ChatRecord>(`/sessions/${encodeURIComponent(id)}`);
+        // Only the latest send may replace the open record; an older stream's tail would drop newer messages.
+        if (current === turn.chat && turn.seq === lastSeq && record?.messages) current = record;
+      } catch {}
+    }
+    deps.onChatsChanged();
+    deps.refresh().catch(() => {});
+  }
+
+  async function send(text?: string): Promise<void> {
+    const message = (text ?? input.value).trim();
+    if (!message || streaming) return;
+    if (!canChat(deps.getState())) {
+      deps.openSettings('models');
+      return;
+    }
+    input.value = '';
+    growComposer();
+    if (!current) current = { title: 'New chat', messages: [], project: deps.getProject() || undefined };
+    const chat = current;
+    if (chat.messages.length === 0) messages.replaceChildren();
+    chat.messages.push({ role: 'user', content: message });
+    messages.append(userBubble(message));
+    const status = h('div', { class: 'status hidden' });
+    const body = newBody();
+    const meta = h('div', { class: 'meta' });
+    const answer = h('div', { class: 'answer' }, status, body, meta);
+    messages.append(answer);
+    toBottom(true);
+
+    const turn: Turn = {
+      seq: ++lastSeq,
+      chat,
+      answer,
+      status,
+      body,
+      meta,
+      buffer: '',
+      whole: '',
+      tools: new Map(),
+      inline: new Set(),
+      boxes: new Map(),
+      frame: 0,
+      sawDone: false,
+      ended: false,
+      stopWanted: false,
+    };
+    streaming = turn;
+    openTurns.add(turn);
+    updateComposer();
+
+    const project = !chat.id ? chat.project || deps.getProject() : '';
+    try {
+      const response = await fetch('/api/chat', {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { 'Content-Type': 'application/json', ...authHeaders() },
+        body: JSON.stringify({ sessionId: chat.id ?? null, text: message, ...(project ? { project } : {}) }),
+      });
+      if (!response.ok || !response.body) {
+        showError(turn, `⚠ ${await refusal(response)}`);
+      } else {
+        await readStream(turn, response);
+        // A stream that ends without "done" was cut, not finished.
+        if (!turn.sawDone) dropped(turn);
+      }
+    } catch (error) {
+      if (isDropped(error)) dropped(turn);
+      else showError(turn, `⚠ ${messageOf(error)}`);
+    }
+    await endTurn(turn);
+  }
+
+  function dropped(turn: Turn): void {
+    showError(turn, DROPPED_TEXT);
+    follow(turn.chat);
+  }
+
+  // ---- following a turn whose stream broke ----
+
+  function follow(chat: ChatRecord): void {
+    if (following) return;
+    const started = Date.now();
+    const stopFollowing = () => {
+      if (following) clearInterval(following);
+      following = null;
+    };
+    following = setInterval(async () => {
+      if (Date.now() - started > FOLLOW_FOR_MS) {
+        stopFollowing();
+        return;
+      }
+      try {
+        const state = await deps.refresh();
+        const id = chat.id;
+        if (id) {
+          const record = await api<ChatRecord>(`/sessions/${encodeURIComponent(id)}`);
+          // Never pull the person away from another chat, nor redraw over a newer live answer.
+          const stillOpen = current === chat || current?.id === id;
+          if (record?.messages && stillOpen && !streaming) {
+            current = record;
+            chat = record;
+            renderMessages();
+          }
+        }
+        if (!state.busy) stopFollowing();
+      } catch {}
+    }, FOLLOW_EVERY_MS);
+  }
+
+  // ---- stop ----
+
+  async function postStop(sessionId: string): Promise<void> {
+    try {
+      await api('/stop', { method: 'POST', body: { sessionId } });
+    } catch (error) {
+      toast(messageOf(error) || 'Could not stop it');
+    }
+  }
+
+  function stop(): void {
+    const turn = streaming;
+    if (!turn) return;
+    // Before the "session" event there is no id to stop yet; it is sent the moment the id arrives.
+    if (turn.chat.id) void postStop(turn.chat.id);
+    else turn.stopWanted = true;
+  }
+
+  // ---- stored chats ----
+
+  function userBubble(text: string): HTMLElement {
+    return h('div', { class: 'user' }, h('div', { class: 'bubble' }, text));
+  }
+
+  function renderMessages(): void {
+    messages.replaceChildren();
+    const chat = current;
+    if (!chat || chat.messages.length === 0) {
+      deps.drawEmpty(messages);
+      return;
+    }
+    const results = new Map<string, string>();
+    for (const message of chat.messages)
+      if (message.role === 'tool') results.set(message.tool_call_id, message.content);
+    chat.messages.forEach((message: ChatMessage, index) => {
+      if (chat.summarizedUpTo && index === chat.summarizedUpTo) {
+        messages.append(
+          h(
+            'details',
+            { class: 'summary-divider' },
+            h('summary', null, 'Earlier messages are summarized for the AI (you can still read them above)'),
+            h('div', { class: 'small', html: md(chat.summary ?? '') }),
+          ),
+        );
+      }
+      if (message.role === 'user') {
+        messages.append(
+          message.auto
+            ? h('div', { class: 'auto-note muted' }, 'Quarn AI checked this against the runbook')
+            : userBubble(message.content),
+        );
+      } else if (message.role === 'assistant') {
+        const content = message.content ?? '';
+        const answer = h('div', { class: `answer${content.startsWith('⚠') ? ' error' : ''}` });
+        for (const call of message.tool_calls ?? []) {
+          const result = results.get(call.id) ?? '';
+          const args = shortArgs(call.function.arguments);
+          const card = toolCard(
+            `${call.function.name}${args ? ` ${args}` : ''}`,
+            result.startsWith('The user denied') ? 'denied' : 'done',
+          );
+          setToolOutput(card, result.slice(0, 3000));
+          answer.append(card);
+          addFileCard(answer, fileTargetFromTool(call.function.name, call.function.arguments, result));
+        }
+        if (content) {
+          const body = h('div', { class: 'body', html: md(content) });
+          answer.append(body);
+          messages.append(answer);
+          addReplyCards(answer, content, body);
+          return;
+        }
+        messages.append(answer);
+      }
+    });
+    toBottom(true);
+  }
+
+  // ---- approvals banner ----
+
+  async function pollApprovals(): Promise<void> {
+    let approvals: ApprovalRecord[];
+    try {
+      approvals = (await api<{ approvals: ApprovalRecord[] }>('/approvals')).approvals ?? [];
+    } catch {
+      return;
+    }
+    const shownInline = (id: string) => [...openTurns].some((turn) => turn.inline.has(id));
+    const waiting = approvals.filter((approval) => approval.source === 'mcp' || !shownInline(approval.id));
+    syncChildren(
+      banner,
+      waiting,
+      (approval) => approval.id,
+      (approval) => bannerRow(approval, () => void pollApprovals()),
+    );
+    show(banner, banner.children.length > 0);
+  }
+
+  // ---- composer ----
+
+  function fillComposer(text: string): void {
+    input.value = text;
+    growComposer();
+    input.focus();
+    input.setSelectionRange(text.length, text.length);
+  }
+
+  input.addEventListener('input', growComposer);
+  input.addEventListener('keydown', (event) => {
+    // An input method is still composing: Enter picks its candidate, it does not send.
+    if (event.key !== 'Enter' || event.isComposing || event.keyCode === 229) return;
+    const enterToSend = deps.getState()?.settings?.enterToSend !== false;
+    const wants = enterToSend ? !event.shiftKey : event.ctrlKey || event.metaKey;
+    if (!wants) return;
+    event.preventDefault();
+    void send();
+  });
+  $('composer')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void send();
+  });
+  stopButton.addEventListener('click', stop);
+  screens.conversation = () => (current?.messages.length ? current.messages : null);
+  updateComposer();
+
+  return {
+    send,
+    renderMessages,
+    pollApprovals,
+    current: () => current,
+    open(record) {
+      current = record;
+      renderMessages();
+    },
+    update(record) {
+      current = record;
+    },
+    isStreaming: () => Boolean(streaming),
+    fillComposer,
+    focusComposer: () => input.focus(),
+  };
+}

@@ -1,0 +1,103 @@
+// The view of an empty chat: prompts that fit what is connected and the next things worth connecting,
+// or the way to the first provider key. Given the snapshot, the chat's send and the settings opener.
+import { fmt } from './format.js';
+import { type Boost, pickBoosts, pickIdeas } from './ideas.js';
+import { api, h, messageOf, openLink, refresh, toast } from './lib.js';
+import { canChat, memoryOn, type Snapshot } from './snapshot.js';
+
+export const GOOGLE_POLL_MS = 2500;
+export const GOOGLE_POLL_FOR_MS = 5 * 60_000;
+
+export interface EmptyViewDeps {
+  getState: () => Snapshot | undefined;
+  send: (text: string) => void;
+  openSettings: (section: string) => void;
+}
+
+export function createEmptyView(deps: EmptyViewDeps): (container: HTMLElement) => void {
+  let googlePoll: ReturnType<typeof setInterval> | undefined;
+
+  async function connectGoogle(): Promise<void> {
+    let url: string;
+    try {
+      url = (await api<{ url: string }>('/google/connect', { method: 'POST', body: {} })).url;
+    } catch (error) {
+      toast(messageOf(error) || 'Could not start Google sign-in');
+      return;
+    }
+    openLink(url);
+    toast("Approve in the Google window; this page updates when you're back.", 5000);
+    clearInterval(googlePoll);
+    const started = Date.now();
+    googlePoll = setInterval(async () => {
+      if (Date.now() - started > GOOGLE_POLL_FOR_MS) {
+        clearInterval(googlePoll);
+        return;
+      }
+      try {
+        if ((await refresh()).google?.connected) {
+          clearInterval(googlePoll);
+          toast('Google connected');
+        }
+      } catch {}
+    }, GOOGLE_POLL_MS);
+  }
+
+  function runBoost(boost: Boost): void {
+    if (boost.action === 'google-connect') void connectGoogle();
+    else deps.openSettings(boost.section);
+  }
+
+  return (container) => {
+    const state = deps.getState();
+    if (!state || !canChat(state)) {
+      container.append(
+        h(
+          'div',
+          { class: 'empty' },
+          h('h2', null, 'Add a free AI key to start chatting'),
+          h('p', { class: 'muted' }, 'It takes about 2 minutes. Google is the easiest place to start.'),
+          h(
+            'button',
+            { type: 'button', class: 'btn primary', onclick: () => deps.openSettings('models') },
+            'Add a provider',
+          ),
+        ),
+      );
+      return;
+    }
+    const notes = state.memory?.notes ?? 0;
+    const remembers = memoryOn(state) && notes > 0 ? ` · Quarn AI remembers ${fmt(notes)} things about you` : '';
+    const boosts = pickBoosts(state);
+    container.append(
+      h(
+        'div',
+        { class: 'empty' },
+        h('h2', null, 'What should we work on?'),
+        state.totals?.turnsPerDay > 0 &&
+          h('p', { class: 'muted' }, `${fmt(state.totals.leftToday)} turns left today${remembers}`),
+        h(
+          'div',
+          { class: 'ideas' },
+          pickIdeas(state).map((idea) =>
+            h('button', { type: 'button', class: 'idea', onclick: () => deps.send(idea) }, idea),
+          ),
+        ),
+        boosts.length > 0 &&
+          h(
+            'div',
+            { class: 'boosts' },
+            h('div', { class: 'boosts-title' }, 'Make Quarn AI more capable'),
+            boosts.map((boost) =>
+              h(
+                'button',
+                { type: 'button', class: 'boost', onclick: () => runBoost(boost) },
+                h('span', { class: 'boost-title' }, boost.title),
+                h('span', { class: 'boost-why' }, boost.why),
+              ),
+            ),
+          ),
+      ),
+    );
+  };
+}

@@ -1,0 +1,296 @@
+// The top bar: the free-turns meter with today's usage, the memory pill, the computer button, the update
+// button, the narrow-screen menu, the auto-approve reminder and the offer to reload after an update.
+// Given the settings opener and whether a turn is streaming (a reload is never offered mid-answer).
+import { computerLabel, fmt, fmtTime, memPillText } from './format.js';
+import {
+  $,
+  animateNum,
+  api,
+  authHeaders,
+  emit,
+  h,
+  onState,
+  screens,
+  shell,
+  show,
+  toast,
+  type UpdateRecord,
+} from './lib.js';
+import type { Snapshot } from './snapshot.js';
+
+export const STALE_CHECK_MS = 5 * 60_000;
+
+export interface HeaderDeps {
+  openSettings: (section?: string) => void;
+  isStreaming: () => boolean;
+}
+
+export interface Header {
+  /** One stale-tab check (also run at start, every 5 minutes and when the tab is shown again). */
+  checkStale(): Promise<void>;
+}
+
+interface QuotaRow {
+  id: string;
+  name: string;
+  left: number;
+  cap: number;
+  tokensToday: number;
+  tpd: number | null;
+  disabled: boolean;
+  pausedUntil: string | null;
+}
+
+export function createHeader(deps: HeaderDeps): Header {
+  const meter = $('meter')!;
+  const turns = $('m-turns')!;
+  const tools = $('m-tools')!;
+  const memPill = $('mem-pill')!;
+  const pcButton = $('pc-btn')!;
+  const updateButton = $('update-btn')!;
+  const updatePop = $('update-pop')!;
+  const quotaPop = $('quota-pop')!;
+  const moreButton = $('more-btn')!;
+  const moreMenu = $('more-menu')!;
+  const staleBar = $('stale-bar')!;
+
+  // ---- on every snapshot ----
+
+  function draw(state: Snapshot): void {
+    const totals = state.totals ?? { turnsPerDay: 0, toolTasksPerDay: 0, leftToday: 0, toolsUnlocked: [] };
+    const pair = `${totals.turnsPerDay}/${totals.toolsUnlocked?.length ?? 0}`;
+    const before = meter.dataset.pair;
+    meter.dataset.pair = pair;
+    animateNum(turns, totals.turnsPerDay);
+    animateNum(tools, totals.toolsUnlocked?.length ?? 0);
+    if (before !== undefined && before !== pair) {
+      // Restart the bump from its beginning, also when one is still running.
+      meter.classList.remove('bump');
+      void meter.offsetWidth;
+      meter.classList.add('bump');
+    }
+    const memoryOn = Boolean(state.settings?.compass?.enabled);
+    show(memPill, memoryOn);
+    if (memoryOn) $('mem-text')!.textContent = memPillText(state.memory);
+    const live: Record<string, number> = {
+      turns: totals.turnsPerDay,
+      tooltasks: totals.toolTasksPerDay,
+      left: totals.leftToday,
+    };
+    document.querySelectorAll<HTMLElement>('[data-live]').forEach((element) => {
+      const value = live[element.dataset.live ?? ''];
+      if (value !== undefined) animateNum(element, value);
+    });
+    pcButton.textContent = computerLabel(state.folders);
+    pcButton.classList.toggle('on', Boolean(state.folders?.length));
+    show($('auto-strip'), Boolean(state.settings?.autoApprove));
+  }
+
+  // ---- usage pop-over ----
+
+  async function toggleQuota(): Promise<void> {
+    if (!quotaPop.classList.contains('hidden')) {
+      show(quotaPop, false);
+      return;
+    }
+    let providers: QuotaRow[] = [];
+    try {
+      providers = (await api<{ providers: QuotaRow[] }>('/quota')).providers ?? [];
+    } catch (error) {
+      toast(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    const rows = providers.map((provider) =>
+      h(
+        'tr',
+        { class: provider.disabled ? 'muted' : '' },
+        h(
+          'td',
+          null,
+          h('div', null, provider.name),
+          provider.pausedUntil && h('div', { class: 'small' }, `paused until ${fmtTime(provider.pausedUntil)}`),
+          provider.disabled && h('div', { class: 'small' }, 'switched off'),
+        ),
+        h(
+          'td',
+          { class: 'num' },
+          h('div', null, `${fmt(provider.left)} of ${fmt(provider.cap)} requests`),
+          provider.tpd
+            ? h('div', { class: 'small' }, `${fmt(provider.tokensToday)} of ${fmt(provider.tpd)} tokens`)
+            : null,
+        ),
+      ),
+    );
+    quotaPop.replaceChildren(
+      h('b', { class: 'pop-title' }, 'Today'),
+      rows.length
+        ? h('table', { class: 'quota' }, h('tbody', null, rows))
+        : h('p', { class: 'muted' }, 'No providers yet.'),
+      h(
+        'p',
+        { class: 'small muted' },
+        "A chat reply is one turn. Tasks with tools take several. Quarn AI sizes each request to the provider answering it, so you don't hit its limits.",
+      ),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'btn',
+          onclick: () => {
+            show(quotaPop, false);
+            deps.openSettings('models');
+          },
+        },
+        'Providers & models',
+      ),
+    );
+    show(quotaPop);
+  }
+
+  // ---- update button (desktop only) ----
+
+  let update: UpdateRecord | null = null;
+
+  function onUpdate(next: UpdateRecord): void {
+    switch (next.state) {
+      case 'available':
+        updateButton.textContent = `Update available — v${next.version ?? ''}`;
+        show(updateButton);
+        break;
+      case 'downloading':
+        updateButton.textContent = `Downloading… ${Math.round(next.percent ?? 0)}%`;
+        show(updateButton);
+        break;
+      case 'ready':
+        updateButton.textContent = 'Restart to update';
+        show(updateButton);
+        break;
+      case 'error':
+        console.error('update failed', next.error);
+        show(updateButton, false);
+        show(updatePop, false);
+        break;
+      default:
+        return;
+    }
+    update = next;
+  }
+
+  async function clickUpdate(): Promise<void> {
+    if (update?.state === 'available') {
+      if (!updatePop.classList.contains('hidden')) {
+        show(updatePop, false);
+        return;
+      }
+      updatePop.replaceChildren(
+        h('b', { class: 'pop-title' }, `Quarn AI ${update.version ?? ''}`),
+        update.notes && h('div', { class: 'notes' }, update.notes),
+        h(
+          'div',
+          { class: 'pop-buttons' },
+          h(
+            'button',
+            {
+              type: 'button',
+              class: 'btn primary',
+              onclick: () => {
+                shell?.downloadUpdate?.();
+                show(updatePop, false);
+              },
+            },
+            'Download',
+          ),
+          h('button', { type: 'button', class: 'btn', onclick: () => show(updatePop, false) }, 'Later'),
+        ),
+      );
+      show(updatePop);
+    } else if (update?.state === 'ready') {
+      const answer = await shell?.installUpdate?.();
+      if (answer?.blocked) toast("Quarn AI is still working on something. Try again when it's done.", 4000);
+    }
+  }
+
+  // ---- narrow-screen menu ----
+
+  function setMenu(open: boolean): void {
+    show(moreMenu, open);
+    moreButton.setAttribute('aria-expanded', String(open));
+  }
+
+  // ---- stale-tab guard ----
+
+  let loadedStamp = '';
+  let dismissedStamp = '';
+
+  async function stamp(): Promise<string> {
+    try {
+      const response = await fetch('/api/ui-stamp', { credentials: 'same-origin', headers: authHeaders() });
+      if (!response.ok) return '';
+      return String((await response.json()).ui ?? '');
+    } catch {
+      return '';
+    }
+  }
+
+  async function checkStale(): Promise<void> {
+    const seen = await stamp();
+    if (!seen) return;
+    if (!loadedStamp) {
+      loadedStamp = seen;
+      return;
+    }
+    if (seen !== loadedStamp && seen !== dismissedStamp && !deps.isStreaming()) show(staleBar);
+  }
+
+  // ---- wiring ----
+
+  onState(draw);
+  meter.addEventListener('click', () => void toggleQuota());
+  memPill.addEventListener('click', () => deps.openSettings('memory'));
+  pcButton.addEventListener('click', () => deps.openSettings('computer'));
+  $('settings-btn')?.addEventListener('click', () => deps.openSettings());
+  $('report-btn')?.addEventListener('click', () => {
+    if (screens.openReport) screens.openReport();
+    else toast('Reporting is not available in this build.');
+  });
+  $('ws-btn')?.addEventListener('click', () => {
+    if (screens.toggleWorkspace) screens.toggleWorkspace();
+    else emit('quarn:open-workspace');
+  });
+  $('auto-change')?.addEventListener('click', () => deps.openSettings('tools'));
+  updateButton.addEventListener('click', () => void clickUpdate());
+  shell?.onUpdate?.(onUpdate);
+
+  moreButton.addEventListener('click', () => setMenu(moreMenu.classList.contains('hidden')));
+  moreMenu.addEventListener('click', (event) => {
+    const entry = (event.target as Element).closest('[data-for]');
+    if (!entry) return;
+    setMenu(false);
+    $(entry.getAttribute('data-for') ?? '')?.click();
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') setMenu(false);
+  });
+  document.addEventListener('click', (event) => {
+    const target = event.target as Node;
+    if (!moreMenu.contains(target) && !moreButton.contains(target)) setMenu(false);
+    const onTrigger = meter.contains(target) || updateButton.contains(target);
+    if (!onTrigger && !quotaPop.contains(target) && !updatePop.contains(target)) {
+      show(quotaPop, false);
+      show(updatePop, false);
+    }
+  });
+
+  $('stale-reload')?.addEventListener('click', () => location.reload());
+  $('stale-later')?.addEventListener('click', async () => {
+    show(staleBar, false);
+    const seen = await stamp();
+    if (seen) dismissedStamp = seen;
+  });
+  setInterval(() => void checkStale(), STALE_CHECK_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void checkStale();
+  });
+
+  return { checkStale };
+}

@@ -1,0 +1,423 @@
+// The page's shared layer: the per-launch token, the one API client, the store of the state snapshot,
+// the element builder, toasts, links, clipboard and saving, the problem log and the page-wide events.
+// Nothing here touches the document until `startFrame` runs, so pure callers can import it.
+import type { Settings, Theme } from '../core/types.js';
+import { ago, easeOut, fmt } from './format.js';
+import { esc, md } from './md.js';
+import type { Snapshot } from './snapshot.js';
+
+export { ago, esc, fmt, md };
+
+export const DOWNLOAD_URL = '/download/Quarn-AI-Setup.exe';
+export const MAX_PROBLEMS = 20;
+const TOKEN_KEY = 'quarnt';
+
+export interface UpdateRecord {
+  state: 'available' | 'downloading' | 'ready' | 'error' | 'none';
+  version?: string;
+  notes?: string;
+  percent?: number;
+  error?: string;
+}
+
+/** The desktop shell's bridge; absent in a plain browser tab. */
+export interface Bridge {
+  openExternal(url: string): void;
+  saveText?(name: string, text: string): Promise<string | null>;
+  onUpdate?(callback: (update: UpdateRecord) => void): void;
+  downloadUpdate?(): void;
+  installUpdate?(): Promise<{ ok?: boolean; blocked?: boolean }>;
+  pickFolder?(): Promise<string | null>;
+  pickFile?(): Promise<string | null>;
+  checkUpdate?(): void;
+  openDataFolder?(): void;
+  releasesUrl?: string;
+  platform?: string;
+  mode?: string;
+  switchMode?(mode: string): void;
+}
+
+declare global {
+  interface Window {
+    quarn?: Bridge;
+  }
+  // The frame makes every element's replaceChildren flatten lists and skip absent and false entries.
+  interface ParentNode {
+    replaceChildren(...nodes: Child[]): void;
+  }
+}
+
+export const shell: Bridge | undefined = typeof window === 'undefined' ? undefined : window.quarn;
+
+// ---- token ----
+
+let TOKEN = '';
+
+/** The token from the address fragment's `t`, else the one this tab kept. */
+export function tokenFrom(hash: string, stored: string | null): string {
+  const fromHash = new URLSearchParams(hash.replace(/^#/, '')).get('t');
+  return fromHash || stored || '';
+}
+
+function loadToken(): void {
+  let stored: string | null = null;
+  try {
+    stored = sessionStorage.getItem(TOKEN_KEY);
+  } catch {
+    // Storage refused (a private window): only the reload convenience is lost.
+  }
+  TOKEN = tokenFrom(location.hash, stored);
+  try {
+    sessionStorage.setItem(TOKEN_KEY, TOKEN);
+  } catch {}
+  // The token must not stay in the address bar, where it would be copied, bookmarked or shown.
+  history.replaceState(history.state, '', location.pathname);
+}
+
+export function authHeaders(): Record<string, string> {
+  return { 'x-quarn-token': TOKEN, 'x-quarn-csrf': '1' };
+}
+
+// ---- problem log ----
+
+export interface Problem {
+  kind: string;
+  message: string;
+  source: string;
+  time: string;
+}
+
+const problems: Problem[] = [];
+
+export function noteProblem(kind: string, message: string, source = ''): void {
+  problems.push({ kind, message, source, time: new Date().toISOString() });
+  if (problems.length > MAX_PROBLEMS) problems.splice(0, problems.length - MAX_PROBLEMS);
+}
+
+export function getRecentProblems(): Problem[] {
+  return problems.map((problem) => ({ ...problem }));
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---- API client ----
+
+export interface ApiOptions {
+  method?: string;
+  body?: unknown;
+  /** Yield the body as text (Markdown exports) instead of JSON. */
+  text?: boolean;
+}
+
+async function readError(response: Response, path: string, raw: string): Promise<Error> {
+  let error = '';
+  try {
+    const parsed = JSON.parse(raw);
+    if (parsed && typeof parsed.error === 'string') error = parsed.error;
+  } catch {}
+  if (response.status >= 500) noteProblem('api', `api ${path} -> HTTP ${response.status}: ${error}`);
+  return new Error(error || `HTTP ${response.status}`);
+}
+
+/** Calls the core's API; fails with a message meant for the person. */
+export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
+  let response: Response;
+  try {
+    response = await fetch(`/api${path}`, {
+      method: options.method ?? 'GET',
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/json', ...authHeaders() },
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+  } catch (error) {
+    noteProblem('network', `api ${path}: ${messageOf(error)}`);
+    throw error;
+  }
+  if (response.status === 401) {
+    if (!TOKEN) {
+      location.href = '/login';
+      throw new Error('Your sign-in has ended. Opening the sign-in page…');
+    }
+    throw new Error('Session expired. Restart Quarn AI.');
+  }
+  const raw = await response.text();
+  if (!response.ok) throw await readError(response, path, raw);
+  if (options.text) return raw as T;
+  try {
+    const parsed = JSON.parse(raw);
+    return (parsed && typeof parsed === 'object' ? parsed : {}) as T;
+  } catch {
+    return {} as T;
+  }
+}
+
+// ---- state store ----
+
+export type Subscriber = (state: Snapshot) => void;
+
+export const store: { S: Snapshot | undefined; subs: Set<Subscriber> } = { S: undefined, subs: new Set() };
+
+export function applyTheme(theme: Theme | '' | undefined): void {
+  document.documentElement.setAttribute('data-theme', theme || 'system');
+}
+
+export function setState(state: Snapshot): void {
+  store.S = state;
+  applyTheme(state.settings?.theme);
+  for (const subscriber of [...store.subs]) {
+    try {
+      subscriber(state);
+    } catch (error) {
+      console.error('state subscriber failed', error);
+    }
+  }
+}
+
+export function onState(subscriber: Subscriber): () => void {
+  // A wrapper keeps two subscriptions of one function apart.
+  const entry: Subscriber = (state) => subscriber(state);
+  store.subs.add(entry);
+  return () => store.subs.delete(entry);
+}
+
+export async function refresh(): Promise<Snapshot> {
+  const state = await api<Snapshot>('/state');
+  setState(state);
+  return state;
+}
+
+export async function saveSettings(patch: Partial<Settings>): Promise<Settings> {
+  const answer = await api<{ state: Snapshot }>('/settings', { method: 'POST', body: patch });
+  setState(answer.state);
+  return answer.state.settings;
+}
+
+// ---- elements ----
+
+export type Child = Node | string | number | boolean | null | undefined | Child[];
+export type Attrs = Record<string, unknown>;
+
+export function $(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** Flattens to any depth and drops absent and false entries; text stays text, never markup. */
+export function flatten(children: Child[]): (Node | string)[] {
+  const out: (Node | string)[] = [];
+  const walk = (child: Child) => {
+    if (child === null || child === undefined || child === false) return;
+    if (Array.isArray(child)) child.forEach(walk);
+    else if (typeof child === 'object') out.push(child);
+    else out.push(String(child));
+  };
+  children.forEach(walk);
+  return out;
+}
+
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs?: Attrs | null,
+  ...children: Child[]
+): HTMLElementTagNameMap[K];
+export function h(tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement;
+export function h(tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement {
+  const element = document.createElement(tag);
+  for (const [name, value] of Object.entries(attrs ?? {})) {
+    if (value === undefined || value === null || value === false) continue;
+    if (name === 'style') throw new Error('Inline styles break the page content policy: use a class or element.style.');
+    if (name === 'class') element.className = String(value);
+    else if (name.startsWith('on') && typeof value === 'function')
+      element.addEventListener(name.slice(2), value as EventListener);
+    else if (name === 'html') element.innerHTML = String(value);
+    else if (name === 'value') (element as HTMLInputElement).value = String(value);
+    else element.setAttribute(name, value === true ? '' : String(value));
+  }
+  element.append(...flatten(children));
+  return element;
+}
+
+/**
+ * Brings a list in line with `items`, keeping the element of every key still present (so a redraw between
+ * a press and its release cannot swallow the click) and moving elements only when their place changed.
+ */
+export function syncChildren<T>(
+  container: Element,
+  items: readonly T[],
+  key: (item: T) => string,
+  make: (item: T) => HTMLElement,
+  update?: (element: HTMLElement, item: T) => void,
+): void {
+  const existing = new Map<string, HTMLElement>();
+  for (const child of [...container.children]) {
+    const childKey = (child as HTMLElement).dataset.key;
+    if (childKey !== undefined && !existing.has(childKey)) existing.set(childKey, child as HTMLElement);
+    else child.remove();
+  }
+  const wanted = new Set(items.map(key));
+  for (const [childKey, child] of existing) if (!wanted.has(childKey)) child.remove();
+  items.forEach((item, index) => {
+    const itemKey = key(item);
+    let element = existing.get(itemKey);
+    if (!element) {
+      element = make(item);
+      element.dataset.key = itemKey;
+    }
+    update?.(element, item);
+    if (container.children[index] !== element) container.insertBefore(element, container.children[index] ?? null);
+  });
+}
+
+export function show(element: Element | null, visible = true): void {
+  element?.classList.toggle('hidden', !visible);
+}
+
+const animations = new WeakMap<Element, number>();
+
+/** Runs the shown number to `target` over 600 ms; the first call, or an unchanged target, shows it at once. */
+export function animateNum(element: HTMLElement, target: number): void {
+  const value = Number(target) || 0;
+  const last = element.dataset.num;
+  element.dataset.num = String(value);
+  const run = (animations.get(element) ?? 0) + 1;
+  animations.set(element, run);
+  const from = Number(last);
+  if (last === undefined || from === value) {
+    element.textContent = fmt(value);
+    return;
+  }
+  const start = performance.now();
+  const step = (now: number) => {
+    if (animations.get(element) !== run) return;
+    const k = Math.min(1, (now - start) / 600);
+    element.textContent = fmt(Math.round(from + (value - from) * easeOut(k)));
+    if (k < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+// ---- small services ----
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function toast(message: string, duration = 2500): void {
+  const element = $('toast');
+  if (!element) return;
+  element.textContent = message;
+  show(element);
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => show(element, false), duration);
+}
+
+export function openLink(url: string): void {
+  if (shell) shell.openExternal(url);
+  else window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+export async function copy(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    toast('Copied');
+  } catch {
+    toast('Copy failed; select and copy by hand');
+  }
+}
+
+export async function saveText(name: string, text: string): Promise<void> {
+  if (shell?.saveText) {
+    const path = await shell.saveText(name, text);
+    if (path) toast(`Saved to ${path}`, 4000);
+    return;
+  }
+  const url = URL.createObjectURL(new Blob([text], { type: 'text/markdown' }));
+  const link = h('a', { href: url, download: name, class: 'hidden' });
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+export function onWeb(): boolean {
+  if (store.S) return store.S.mode === 'server' || store.S.mode === 'hosted';
+  return !shell;
+}
+
+// ---- page-wide events and screen hooks ----
+
+export type PageEvent =
+  | 'quarn:open-settings'
+  | 'quarn:onboard'
+  | 'quarn:chats-cleared'
+  | 'quarn:open-session'
+  | 'quarn:open-workspace'
+  | 'quarn:file-touched'
+  | 'quarn:open-file';
+
+export function emit(name: PageEvent, detail?: unknown): void {
+  window.dispatchEvent(new CustomEvent(name, { detail }));
+}
+
+export function on(name: PageEvent, listener: (detail: any) => void): () => void {
+  const handler = (event: Event) => listener((event as CustomEvent).detail);
+  window.addEventListener(name, handler);
+  return () => window.removeEventListener(name, handler);
+}
+
+export interface ReportPreset {
+  type?: string;
+  message?: string;
+  fromError?: boolean;
+}
+
+/**
+ * Where the screens built in their own modules (settings, onboarding, report dialog, workspace panel)
+ * plug in; the frame and the chat screen call through these so neither needs the other's code.
+ */
+export const screens: {
+  openSettings?: (section?: string) => void;
+  openOnboarding?: () => void;
+  openReport?: (preset?: ReportPreset) => void;
+  toggleWorkspace?: () => void;
+  /** The open chat's messages for a problem report, or none. */
+  conversation?: () => unknown[] | null;
+} = {};
+
+// ---- start ----
+
+function recordPageErrors(): void {
+  window.addEventListener('error', (event) => {
+    const source = [event.filename ?? '', event.lineno || 0, event.colno || 0].join(':');
+    noteProblem('error', event.message || messageOf(event.error), source);
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    const reason = event.reason;
+    const message = reason instanceof Error ? reason.message : reason ? String(reason) : '';
+    noteProblem('unhandledrejection', message || 'Unhandled rejection');
+  });
+}
+
+function interceptLinks(): void {
+  document.addEventListener('click', (event) => {
+    const link = (event.target as Element | null)?.closest?.('a[href]');
+    const href = link?.getAttribute('href') ?? '';
+    if (!/^https?:/i.test(href) || event.defaultPrevented) return;
+    event.preventDefault();
+    openLink(href);
+  });
+}
+
+let started = false;
+
+/** Fixes the token and installs the page-wide behaviour; call once before any request. */
+export function startFrame(): void {
+  if (started) return;
+  started = true;
+  loadToken();
+  const native = Element.prototype.replaceChildren;
+  Element.prototype.replaceChildren = function (this: Element, ...nodes: unknown[]) {
+    native.apply(this, flatten(nodes as Child[]));
+  };
+  recordPageErrors();
+  interceptLinks();
+}

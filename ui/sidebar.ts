@@ -1,0 +1,287 @@
+// The side bar: the project picker, the chat list and the scheduled agents. Given the chat screen (to open,
+// draw and forget chats) and the settings opener.
+import type { SessionSummary } from '../core/types.js';
+import type { ChatRecord, ChatScreen } from './chat.js';
+import { ask, confirmDialog } from './dialogs.js';
+import { type AgentRow, agentStatus, agentTooltip, nextRunText } from './format.js';
+import { $, api, emit, h, messageOf, syncChildren, toast } from './lib.js';
+
+export const PROJECT_KEY = 'quarn.project';
+const NEW_PROJECT = '\u0000new';
+export const AGENTS_BUSY_RELOAD_MS = 5000;
+export const AGENTS_IDLE_RELOAD_MS = 60_000;
+
+export interface Project {
+  name: string;
+  chats: number;
+}
+
+export interface SideBarDeps {
+  chat: () => ChatScreen;
+  openSettings: (section: string) => void;
+}
+
+export interface SideBar {
+  project(): string;
+  loadProjects(): Promise<void>;
+  loadSessions(): Promise<void>;
+  loadAgents(): Promise<void>;
+  /** Opens a stored chat; false when it is gone. */
+  openChat(id: string): Promise<boolean>;
+  newChat(): void;
+}
+
+function readPick(): string {
+  try {
+    return localStorage.getItem(PROJECT_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function storePick(name: string): void {
+  try {
+    localStorage.setItem(PROJECT_KEY, name);
+  } catch {}
+}
+
+export function createSideBar(deps: SideBarDeps): SideBar {
+  const picker = $('project-pick') as HTMLSelectElement;
+  const list = $('sessions')!;
+  const agentsList = $('agents-list')!;
+  const agentsCount = $('side-agents-count')!;
+
+  let pick = readPick();
+  let projects: Project[] = [];
+  let agentsTimer: ReturnType<typeof setTimeout> | undefined;
+
+  async function loadProjects(): Promise<void> {
+    try {
+      projects = (await api<{ projects: Project[] }>('/projects')).projects ?? [];
+    } catch {
+      projects = [];
+    }
+    if (pick && !projects.some((project) => project.name === pick)) {
+      pick = '';
+      storePick('');
+    }
+    picker.replaceChildren(
+      h('option', { value: '' }, 'All chats'),
+      projects.map((project) => h('option', { value: project.name }, `${project.name} (${project.chats})`)),
+      h('option', { value: NEW_PROJECT }, '+ New project…'),
+    );
+    picker.value = pick;
+  }
+
+  async function choose(): Promise<void> {
+    let next = picker.value;
+    if (next === NEW_PROJECT) {
+      picker.value = pick;
+      const answer = (await ask('Name of the new project (a folder in your files):'))?.trim();
+      if (!answer) return;
+      try {
+        await api('/projects', { method: 'POST', body: { name: answer } });
+        next = answer;
+      } catch (error) {
+        toast(messageOf(error) || 'Could not create it');
+        return;
+      }
+    }
+    pick = next;
+    storePick(pick);
+    const open = deps.chat().current();
+    if (open?.id && (open.project ?? '') !== pick && open.messages.length === 0) deps.chat().open(null);
+    await Promise.all([loadProjects(), loadSessions()]);
+  }
+
+  async function move(summary: SessionSummary): Promise<void> {
+    const names = projects.map((project) => project.name).join(', ') || '(no projects yet)';
+    const answer = await ask(
+      `Move "${summary.title}" to which project?\n${names}\nLeave empty to take it out of its project.`,
+      summary.project || pick || '',
+    );
+    if (answer === null) return;
+    const project = answer.trim() || null;
+    try {
+      const result = await api<{ project?: string | null }>(`/sessions/${encodeURIComponent(summary.id)}/project`, {
+        method: 'POST',
+        body: { project },
+      });
+      const open = deps.chat().current();
+      if (open?.id === summary.id) deps.chat().update({ ...open, project: result.project ?? undefined });
+    } catch (error) {
+      toast(messageOf(error) || 'Could not move it');
+    }
+    await Promise.all([loadProjects(), loadSessions()]);
+  }
+
+  async function remove(summary: SessionSummary): Promise<void> {
+    if (!(await confirmDialog('Delete this chat?'))) return;
+    try {
+      await api(`/sessions/${encodeURIComponent(summary.id)}`, { method: 'DELETE' });
+    } catch (error) {
+      toast(messageOf(error) || 'Could not delete it');
+      return;
+    }
+    if (deps.chat().current()?.id === summary.id) deps.chat().open(null);
+    await loadSessions();
+  }
+
+  // Each row reads its chat from here at click time, so a kept row acts on the latest summary.
+  const rowData = new WeakMap<HTMLElement, SessionSummary>();
+
+  function sessionRow(summary: SessionSummary): HTMLElement {
+    const row = h('div', { class: 'session' });
+    const data = () => rowData.get(row) ?? summary;
+    row.append(
+      h('button', { type: 'button', class: 'session-open', onclick: () => void openChat(data().id) }),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'icon-btn',
+          title: 'Move to project',
+          'aria-label': 'Move to project',
+          onclick: () => void move(data()),
+        },
+        '⇄',
+      ),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'icon-btn',
+          title: 'Delete',
+          'aria-label': 'Delete',
+          onclick: () => void remove(data()),
+        },
+        '×',
+      ),
+    );
+    return row;
+  }
+
+  async function loadSessions(): Promise<void> {
+    let sessions: SessionSummary[];
+    try {
+      sessions = (await api<{ sessions: SessionSummary[] }>('/sessions')).sessions ?? [];
+    } catch {
+      return;
+    }
+    const shown = pick ? sessions.filter((session) => session.project === pick) : sessions;
+    const openId = deps.chat().current()?.id;
+    syncChildren(
+      list,
+      shown,
+      (session) => session.id,
+      sessionRow,
+      (row, session) => {
+        rowData.set(row, session);
+        const open = row.querySelector('.session-open')!;
+        const label = `${!pick && session.project ? `[${session.project}] ` : ''}${session.title}`;
+        if (open.textContent !== label) open.textContent = label;
+        open.setAttribute('title', `${session.title}${session.project ? ` (project: ${session.project})` : ''}`);
+        row.classList.toggle('active', session.id === openId);
+      },
+    );
+    if (!shown.length)
+      list.replaceChildren(
+        h('div', { class: 'side-empty muted' }, pick ? 'No chats in this project yet' : 'No chats yet'),
+      );
+  }
+
+  async function openChat(id: string): Promise<boolean> {
+    let record: ChatRecord;
+    try {
+      record = await api<ChatRecord>(`/sessions/${encodeURIComponent(id)}`);
+    } catch (error) {
+      if (messageOf(error) === 'not found') return false;
+      toast(messageOf(error) || 'Could not open it');
+      return true;
+    }
+    deps.chat().open(record);
+    await loadSessions();
+    return true;
+  }
+
+  function newChat(): void {
+    deps.chat().open(null);
+    void loadSessions();
+    deps.chat().focusComposer();
+  }
+
+  async function runAgent(agent: AgentRow): Promise<void> {
+    try {
+      await api(`/agents/${encodeURIComponent(agent.id)}/run`, { method: 'POST' });
+      toast(`${agent.name}: running`);
+      clearTimeout(agentsTimer);
+      agentsTimer = setTimeout(() => void loadAgents(), 1500);
+    } catch (error) {
+      toast(messageOf(error) || 'Could not start it');
+    }
+  }
+
+  function agentRow(agent: AgentRow): HTMLElement {
+    const status = agentStatus(agent);
+    const open = () => {
+      const sessionId = agent.lastRun?.sessionId;
+      if (sessionId) emit('quarn:open-session', { id: sessionId });
+      else deps.openSettings('agents');
+    };
+    return h(
+      'div',
+      { class: 'agent', title: agentTooltip(agent) },
+      h('span', { class: `agent-dot ${status}`, role: 'img', 'aria-label': status }),
+      h(
+        'button',
+        { type: 'button', class: 'agent-open', onclick: open },
+        h('span', { class: 'agent-name' }, agent.name),
+        h('span', { class: 'agent-next muted' }, nextRunText(agent)),
+      ),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'icon-btn',
+          title: 'Run now',
+          'aria-label': 'Run now',
+          onclick: () => void runAgent(agent),
+        },
+        '▶',
+      ),
+    );
+  }
+
+  async function loadAgents(): Promise<void> {
+    clearTimeout(agentsTimer);
+    let agents: AgentRow[];
+    try {
+      agents = (await api<{ agents: AgentRow[] }>('/agents')).agents ?? [];
+    } catch {
+      agents = [];
+    }
+    agentsCount.textContent = agents.length ? `(${agents.length})` : '';
+    agentsList.replaceChildren(
+      agents.length
+        ? agents.map(agentRow)
+        : h(
+            'button',
+            { type: 'button', class: 'agent-empty', onclick: () => deps.openSettings('agents') },
+            'No agents yet: make one',
+          ),
+    );
+    const busy = agents.some((agent) => agent.running);
+    agentsTimer = setTimeout(() => void loadAgents(), busy ? AGENTS_BUSY_RELOAD_MS : AGENTS_IDLE_RELOAD_MS);
+  }
+
+  picker.addEventListener('change', () => void choose());
+  $('new-chat')?.addEventListener('click', newChat);
+  $('new-chat-mobile')?.addEventListener('click', () => $('new-chat')?.click());
+  $('side-agents-new')?.addEventListener('click', (event) => {
+    // The button sits in the group's title: it must not fold the group.
+    event.preventDefault();
+    deps.openSettings('agents');
+  });
+
+  return { project: () => pick, loadProjects, loadSessions, loadAgents, openChat, newChat };
+}
