@@ -48,7 +48,7 @@ export type SshRunner = (
 ) => Promise<unknown>;
 
 /** Host-name lookup giving every address, so private-address checks see all of them. */
-export type DnsLookup = (hostname: string) => Promise<{ address: string; family: 4 | 6 }[]>;
+export type DnsLookup = (hostname: string) => Promise<{ address: string; family: number }[]>;
 
 export type SettingsHook = (next: Settings, previous: Settings) => unknown;
 
