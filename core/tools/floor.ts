@@ -1,0 +1,1563 @@
+// The never-skip floor: a short list of catastrophic commands that always wait for a person.
+// It reads a command line roughly as a shell would, looking through assignments, wrappers, nested
+// shells, eval, su, ssh, container exec, substitutions, chains and text piped into a shell.
+// Pure, linear in the text per level, and it never throws: a failure counts as no match.
+
+export interface FloorMatch {
+  reason: string;
+}
+
+export const MAX_DEPTH = 6;
+
+/** Shared budget of characters examined, so crafted nesting cannot multiply the work without bound. */
+export interface FloorWork {
+  left: number;
+}
+
+const WORK_PER_CHAR = 48;
+const WORK_MINIMUM = 1 << 16;
+const MAX_BRACE_WORDS = 64;
+const MAX_BRACE_GROUPS = 16;
+const MAX_BRACE_WORD_LENGTH = 4096;
+
+const SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'ash', 'fish']);
+
+// Wrappers that run the rest of their words as a command, with the options that take a separate value.
+const WRAPPER_VALUE_OPTIONS: Record<string, readonly string[]> = {
+  sudo: [
+    '-u',
+    '-g',
+    '-h',
+    '-p',
+    '-C',
+    '-D',
+    '-R',
+    '-T',
+    '-U',
+    '--user',
+    '--group',
+    '--host',
+    '--prompt',
+    '--close-from',
+    '--chdir',
+    '--chroot',
+    '--role',
+    '--type',
+    '--command-timeout',
+    '--other-user',
+  ],
+  doas: ['-u', '-C'],
+  nohup: [],
+  time: ['-f', '--format', '-o', '--output'],
+  command: [],
+  exec: ['-a'],
+  builtin: [],
+  setsid: [],
+  stdbuf: ['-i', '-o', '-e', '--input', '--output', '--error'],
+  ionice: ['-c', '-n', '-p', '-P', '-u', '--class', '--classdata', '--pid', '--pgid', '--uid'],
+  nice: ['-n', '--adjustment'],
+  env: ['-u', '-C', '-S', '--unset', '--chdir', '--split-string'],
+  timeout: ['-s', '-k', '--signal', '--kill-after'],
+  xargs: [
+    '-n',
+    '-I',
+    '-L',
+    '-P',
+    '-d',
+    '-s',
+    '-E',
+    '-a',
+    '--max-args',
+    '--max-procs',
+    '--delimiter',
+    '--max-chars',
+    '--arg-file',
+    '--process-slot-var',
+  ],
+  unbuffer: [],
+  chronic: [],
+  flock: ['-w', '-E', '--wait', '--timeout', '--conflict-exit-code'],
+  watch: ['-n', '--interval', '-q', '--equexit'],
+  script: [
+    '-E',
+    '--echo',
+    '-I',
+    '--log-in',
+    '-O',
+    '--log-out',
+    '-B',
+    '--log-io',
+    '-T',
+    '--log-timing',
+    '-m',
+    '--logging-format',
+    '-o',
+    '--output-limit',
+  ],
+  // Further programs that run the command after them; people reach for these to get root or a sandbox.
+  pkexec: ['--user'],
+  run0: ['-u', '--user', '-g', '--group', '-D', '--chdir', '--setenv', '--nice', '--unit', '--property', '--slice'],
+  'systemd-run': [
+    '-u',
+    '--unit',
+    '-p',
+    '--property',
+    '-E',
+    '--setenv',
+    '--description',
+    '--slice',
+    '-M',
+    '--machine',
+    '-H',
+    '--host',
+    '--uid',
+    '--gid',
+    '--nice',
+    '-D',
+    '--working-directory',
+    '--on-active',
+    '--on-boot',
+    '--on-calendar',
+  ],
+  busybox: [],
+  toybox: [],
+  chroot: ['--userspec', '--groups'],
+  nsenter: ['-t', '--target', '-S', '--setuid', '-G', '--setgid'],
+  unshare: ['-S', '--setuid', '-G', '--setgid', '-R', '--root', '-w', '--wd'],
+  taskset: [],
+  chrt: ['-T', '-P', '-D', '--sched-runtime', '--sched-period', '--sched-deadline'],
+  strace: ['-e', '-o', '-p', '-s', '-u', '-a', '-b', '-E', '-I', '-O', '-P', '-S', '-X'],
+  proxychains: ['-f'],
+  proxychains4: ['-f'],
+  torsocks: ['-u', '-p', '-a', '-P'],
+};
+const WRAPPERS = new Map(Object.entries(WRAPPER_VALUE_OPTIONS).map(([name, options]) => [name, new Set(options)]));
+// Wrappers whose first plain word is an operand of their own (the new root, the CPU mask, the priority).
+const WRAPPER_OPERAND = new Set(['chroot', 'taskset', 'chrt']);
+
+const PROTECTED = new Set([
+  '/',
+  '/etc',
+  '/var',
+  '/root',
+  '/home',
+  '/opt',
+  '/srv',
+  '/usr',
+  '/bin',
+  '/sbin',
+  '/lib',
+  '/lib64',
+  '/boot',
+  '/dev',
+  '/sys',
+  '/proc',
+  '/var/www',
+]);
+
+const DB_CLIENTS = [
+  'psql',
+  'mysql',
+  'mariadb',
+  'sqlite3',
+  'mongo',
+  'mongosh',
+  'redis-cli',
+  'sqlcmd',
+  'clickhouse-client',
+  'duckdb',
+  'cqlsh',
+  'usql',
+  'pg_restore',
+];
+
+const DISK_TOOLS = new Set([
+  'fdisk',
+  'sfdisk',
+  'cfdisk',
+  'gdisk',
+  'sgdisk',
+  'cgdisk',
+  'parted',
+  'wipefs',
+  'mkswap',
+  'blkdiscard',
+  'mke2fs',
+  'pvcreate',
+  'vgremove',
+  'lvremove',
+  'cryptsetup',
+]);
+const LISTING_DISK_TOOLS = new Set(['fdisk', 'sfdisk', 'parted', 'gdisk', 'sgdisk']);
+const DISK_LIST_ARGS = new Set(['-l', '--list', '-p', '--print', 'print', '-v', '-sv', '--version', '-h', '--help']);
+const DISK_CHANGE_ARGS = new Set([
+  'mklabel',
+  'mkpart',
+  'rm',
+  'resizepart',
+  '--delete',
+  '-d',
+  '--new',
+  '--zap-all',
+  '-Z',
+  '-o',
+  '-n',
+]);
+const WIPEFS_WRITE_PREFIXES = ['-a', '--all', '-f', '--force', '-o', '--offset'];
+
+const SAFE_DEVICES = new Set(['null', 'zero', 'stdout', 'stderr', 'tty']);
+
+const FIREWALL_TOOLS = new Set([
+  'ufw',
+  'iptables',
+  'ip6tables',
+  'iptables-restore',
+  'ip6tables-restore',
+  'iptables-nft',
+  'ip6tables-nft',
+  'iptables-legacy',
+  'ip6tables-legacy',
+  'iptables-nft-restore',
+  'ip6tables-nft-restore',
+  'iptables-legacy-restore',
+  'ip6tables-legacy-restore',
+  'nft',
+  'nftables',
+  'firewall-cmd',
+]);
+const IPTABLES_READ_ARGS = new Set([
+  '-L',
+  '-S',
+  '-C',
+  '--list',
+  '--list-rules',
+  '--check',
+  '-n',
+  '-v',
+  '--version',
+  '-V',
+  '-h',
+  '--help',
+]);
+const IPTABLES_CHANGE_ARGS = new Set([
+  '-A',
+  '-D',
+  '-I',
+  '-R',
+  '-F',
+  '-X',
+  '-P',
+  '-Z',
+  '-N',
+  '-E',
+  '--append',
+  '--delete',
+  '--insert',
+  '--replace',
+  '--flush',
+  '--delete-chain',
+  '--policy',
+  '--zero',
+  '--new-chain',
+  '--rename-chain',
+]);
+const IPTABLES_CHANGE_LONG = [...IPTABLES_CHANGE_ARGS].filter((arg) => arg.startsWith('--'));
+const IPTABLES_CHANGE_LETTERS = 'ADIRFXPZNE';
+const UFW_READ_STARTS = ['status', 'version', '--version', '--help', 'help', 'show'];
+const NFT_READ_STARTS = ['list', '--version', '-v', '-h', '--help'];
+const FIREWALLD_READ_ARGS = new Set(['--state', '--version', '--help', '-h', '--permanent']);
+const FIREWALLD_READ_PREFIXES = ['--list-', '--get-', '--query-', '--info-'];
+
+const POWER_COMMANDS = new Set(['shutdown', 'reboot', 'poweroff', 'halt']);
+const SYSTEMCTL_POWER = new Set([
+  'reboot',
+  'poweroff',
+  'halt',
+  'kexec',
+  'suspend',
+  'hibernate',
+  'soft-reboot',
+  'hybrid-sleep',
+  'suspend-then-hibernate',
+  'rescue',
+  'emergency',
+  'reboot.target',
+  'poweroff.target',
+  'halt.target',
+  'kexec.target',
+  'soft-reboot.target',
+  'rescue.target',
+  'emergency.target',
+  'suspend.target',
+  'hibernate.target',
+  'ctrl-alt-del.target',
+]);
+
+const SSH_VALUE_LETTERS = 'bcDEeFIiJLlmOopQRSWwBP';
+const SSH_COMMAND_OPTIONS = ['proxycommand', 'localcommand', 'knownhostscommand', 'remotecommand'];
+const CONTAINER_TOOLS = new Set(['docker', 'podman', 'kubectl', 'lxc', 'nerdctl', 'docker-compose', 'podman-compose']);
+const CONTAINER_GLOBAL_VALUE = new Set([
+  '-H',
+  '--host',
+  '--context',
+  '-c',
+  '--config',
+  '-l',
+  '--log-level',
+  '--tlscacert',
+  '--tlscert',
+  '--tlskey',
+  '-n',
+  '--namespace',
+  '--cluster',
+  '--kubeconfig',
+  '-s',
+  '--server',
+  '--user',
+  '--token',
+  '--as',
+  '--as-group',
+  '--request-timeout',
+  '--url',
+  '--connection',
+  '--identity',
+  '--root',
+  '--runroot',
+  '--project',
+  '-f',
+  '--file',
+  '-p',
+  '--project-name',
+  '--project-directory',
+  '--profile',
+  '--env-file',
+  '--ansi',
+  '--progress',
+  '--parallel',
+]);
+const CONTAINER_EXEC_VALUE = new Set([
+  '-u',
+  '-w',
+  '-e',
+  '--user',
+  '--workdir',
+  '--env',
+  '-n',
+  '--namespace',
+  '-c',
+  '--container',
+  '--env-file',
+  '--detach-keys',
+  '--index',
+  '--cwd',
+  '--group',
+  '--mode',
+  '--preserve-fds',
+]);
+// Programs that feed their words to a shell: their output is what the shell reads.
+const FEEDERS = new Set(['echo', 'printf', 'cat']);
+const SHELL_QUOTE_CHARS = new Set(["'", '"', '$', '`', ';', '&', '|', '<', '>', '(', ')', '*', '?']);
+
+// ---- characters ----
+
+/** True for the characters that make up a word: ASCII letters, digits and underscore. */
+export function isWordCode(code: number): boolean {
+  return (
+    (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95 // _
+  );
+}
+
+function isSpaceCode(code: number): boolean {
+  return code === 32 || (code >= 9 && code <= 13);
+}
+
+function isSpace(char: string | undefined): boolean {
+  return char !== undefined && char.length > 0 && isSpaceCode(char.charCodeAt(0));
+}
+
+function isLetter(char: string | undefined): boolean {
+  if (char === undefined || char.length === 0) return false;
+  const code = char.charCodeAt(0);
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+function isDigit(char: string | undefined): boolean {
+  return char !== undefined && char >= '0' && char <= '9' && char.length === 1;
+}
+
+/** Lower-cases ASCII letters only, so every index still points at the same character. */
+export function asciiLower(text: string): string {
+  return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+}
+
+/** Index of `needle` at or after `from`, standing as a word (no word character on either side), or -1. */
+export function findWord(hay: string, needle: string, from = 0): number {
+  let at = hay.indexOf(needle, from);
+  while (at !== -1) {
+    const end = at + needle.length;
+    if ((at === 0 || !isWordCode(hay.charCodeAt(at - 1))) && (end >= hay.length || !isWordCode(hay.charCodeAt(end)))) {
+      return at;
+    }
+    at = hay.indexOf(needle, at + 1);
+  }
+  return -1;
+}
+
+function hasWord(hay: string, needle: string): boolean {
+  return findWord(hay, needle) !== -1;
+}
+
+function skipSpaces(text: string, at: number): number {
+  while (at < text.length && isSpaceCode(text.charCodeAt(at))) at++;
+  return at;
+}
+
+/** True when the text at `at` starts with `word` and no word character follows it. */
+function wordAt(text: string, at: number, word: string): boolean {
+  return text.startsWith(word, at) && !isWordCode(text.charCodeAt(at + word.length));
+}
+
+function isBlank(text: string): boolean {
+  return text.trim() === '';
+}
+
+/** The part of a word after its last `/`. */
+export function baseName(word: string): string {
+  const slash = word.lastIndexOf('/');
+  return slash === -1 ? word : word.slice(slash + 1);
+}
+
+function isShortCluster(word: string): boolean {
+  if (word.length < 2 || word[0] !== '-') return false;
+  for (let i = 1; i < word.length; i++) if (!isLetter(word[i])) return false;
+  return true;
+}
+
+function isAssignment(word: string): boolean {
+  const first = word.charCodeAt(0);
+  if (!(isLetter(word[0]) || first === 95)) return false;
+  for (let i = 1; i < word.length; i++) {
+    if (word[i] === '=') return true;
+    if (!isWordCode(word.charCodeAt(i))) return false;
+  }
+  return false;
+}
+
+/** A long option, or an unambiguous prefix of it as option parsers accept (`--recur` for `--recursive`). */
+export function isLongOption(arg: string, option: string): boolean {
+  if (!arg.startsWith('--') || arg.length < 3) return false;
+  const equals = arg.indexOf('=');
+  const name = equals === -1 ? arg : arg.slice(0, equals);
+  return name.length >= 3 && option.startsWith(name);
+}
+
+// ---- line continuations ----
+
+/** Drops backslash-newline outside single quotes, as a shell does before it reads words. */
+export function joinContinuations(text: string): string {
+  if (!text.includes('\\\n') && !text.includes('\\\r\n')) return text;
+  let out = '';
+  let from = 0;
+  let quote: '' | "'" | '"' | '$' = '';
+  let i = 0;
+  while (i < text.length) {
+    const char = text[i];
+    if (quote === "'") {
+      if (char === "'") quote = '';
+      i++;
+      continue;
+    }
+    if (quote === '$') {
+      if (char === '\\') i += 2;
+      else {
+        if (char === "'") quote = '';
+        i++;
+      }
+      continue;
+    }
+    if (char === '\\') {
+      const skip = text[i + 1] === '\n' ? 2 : text[i + 1] === '\r' && text[i + 2] === '\n' ? 3 : 0;
+      if (skip > 0) {
+        out += text.slice(from, i);
+        i += skip;
+        from = i;
+      } else i += 2;
+      continue;
+    }
+    if (quote === '"') {
+      if (char === '"') quote = '';
+    } else if (char === "'") quote = "'";
+    else if (char === '"') quote = '"';
+    else if (char === '$' && text[i + 1] === "'") {
+      quote = '$';
+      i++;
+    }
+    i++;
+  }
+  return out + text.slice(from);
+}
+
+// ---- splitting a line into segments ----
+
+interface Piece {
+  text: string;
+  /** A `|` stood among the separators before this segment: it reads the previous one's output. */
+  afterPipe: boolean;
+}
+
+function splitPieces(line: string): Piece[] {
+  const pieces: Piece[] = [];
+  let start = 0;
+  let pipeBefore = false;
+  let quote: '' | "'" | '"' | '$' = '';
+  let paramDepth = 0;
+  let braceDepth = 0;
+  const cut = (at: number, separator: string) => {
+    const text = line.slice(start, at).trim();
+    if (text !== '') {
+      pieces.push({ text, afterPipe: pipeBefore });
+      pipeBefore = false;
+    }
+    if (separator === '|') pipeBefore = true;
+    start = at + 1;
+    paramDepth = 0;
+    braceDepth = 0;
+  };
+  let i = 0;
+  while (i < line.length) {
+    const char = line[i];
+    if (quote === "'") {
+      if (char === "'") quote = '';
+      i++;
+      continue;
+    }
+    if (quote === '"' || quote === '$') {
+      if (char === '\\') i += 2;
+      else {
+        if (char === (quote === '"' ? '"' : "'")) quote = '';
+        i++;
+      }
+      continue;
+    }
+    switch (char) {
+      case '\\':
+        i += 2;
+        continue;
+      case "'":
+      case '"':
+        quote = char;
+        break;
+      case '$': {
+        const next = line[i + 1];
+        if (next === "'") {
+          quote = '$';
+          i += 2;
+          continue;
+        }
+        if (next === '"') {
+          quote = '"';
+          i += 2;
+          continue;
+        }
+        // `${ cmd; }` and `${| cmd; }` run a command; any other `${` is a parameter and one word.
+        if (next === '{' && i + 2 < line.length && !isSpace(line[i + 2]) && line[i + 2] !== '|') {
+          paramDepth++;
+          i += 2;
+          continue;
+        }
+        break;
+      }
+      case '{':
+        // A brace group opens only as a word of its own; `{a,b}` is brace expansion inside a word.
+        if (i + 1 >= line.length || isSpace(line[i + 1])) cut(i, char);
+        else braceDepth++;
+        break;
+      case '}':
+        if (paramDepth > 0) paramDepth--;
+        else if (braceDepth > 0) braceDepth--;
+        else cut(i, char);
+        break;
+      case '&':
+        // `&>`, `>&` and `<&` are redirections, not a background separator.
+        if (line[i + 1] !== '>' && line[i - 1] !== '>' && line[i - 1] !== '<') cut(i, char);
+        break;
+      case '|':
+        if (line[i - 1] !== '>') cut(i, char); // `>|` is a redirection
+        break;
+      case ';':
+      case '\n':
+      case '\r':
+      case '(':
+      case ')':
+      case '`':
+        cut(i, char);
+        break;
+    }
+    i++;
+  }
+  cut(line.length, '');
+  return pieces;
+}
+
+/** Splits a command line into its simple-command segments (separators dropped, segments trimmed). */
+export function splitRaw(line: string): string[] {
+  return splitPieces(typeof line === 'string' ? line : '').map((piece) => piece.text);
+}
+
+// ---- words ----
+
+export interface Redirect {
+  op: string;
+  target: string | null;
+}
+
+interface Lexed {
+  words: string[];
+  redirects: Redirect[];
+}
+
+// Unquoted brace characters are kept as private-use marks until brace expansion has run.
+const OPEN = '\uE000';
+const COMMA = '\uE001';
+const CLOSE = '\uE002';
+
+function decodeAnsi(text: string, at: number): { char: string; next: number } {
+  // `at` points just after the backslash.
+  const char = text[at];
+  const simple: Record<string, string> = {
+    n: '\n',
+    t: '\t',
+    r: '\r',
+    a: '\x07',
+    b: '\b',
+    e: '\x1b',
+    E: '\x1b',
+    f: '\f',
+    v: '\v',
+    '\\': '\\',
+    "'": "'",
+    '"': '"',
+    '?': '?',
+  };
+  if (char === undefined) return { char: '\\', next: at };
+  if (char in simple) return { char: simple[char], next: at + 1 };
+  const hexRun = (from: number, max: number) => {
+    let end = from;
+    while (end < text.length && end - from < max && /[0-9a-fA-F]/.test(text[end])) end++;
+    return end;
+  };
+  if (char === 'x' || char === 'u' || char === 'U') {
+    const end = hexRun(at + 1, char === 'x' ? 2 : char === 'u' ? 4 : 8);
+    if (end === at + 1) return { char: '\\' + char, next: at + 1 };
+    const value = Number.parseInt(text.slice(at + 1, end), 16);
+    return { char: value <= 0x10ffff ? String.fromCodePoint(value) : '', next: end };
+  }
+  if (char >= '0' && char <= '7') {
+    let end = at;
+    while (end < text.length && end - at < 3 && text[end] >= '0' && text[end] <= '7') end++;
+    return { char: String.fromCharCode(Number.parseInt(text.slice(at, end), 8) & 0xff), next: end };
+  }
+  if (char === 'c' && at + 1 < text.length) {
+    return { char: String.fromCharCode(text.charCodeAt(at + 1) & 0x1f), next: at + 2 };
+  }
+  return { char: '\\' + char, next: at + 1 };
+}
+
+function lexSegment(segment: string): Lexed {
+  const words: string[] = [];
+  const redirects: Redirect[] = [];
+  let word = '';
+  let started = false;
+  let plainDigits = true; // the word so far is unquoted digits: a descriptor number before `>`
+  let braces = false;
+  let pending: string | null = null;
+  const finish = () => {
+    if (!started) return;
+    if (pending !== null) {
+      redirects.push({ op: pending, target: restoreBraces(word) });
+      pending = null;
+    } else if (braces) {
+      for (const expanded of expandBraces(word)) words.push(expanded);
+    } else words.push(word);
+    word = '';
+    started = false;
+    plainDigits = true;
+    braces = false;
+  };
+  const add = (text: string, quoted: boolean) => {
+    word += text;
+    started = true;
+    if (quoted || !/^[0-9]*$/.test(text)) plainDigits = false;
+  };
+  let i = 0;
+  const n = segment.length;
+  while (i < n) {
+    const char = segment[i];
+    if (isSpace(char)) {
+      finish();
+      i++;
+      continue;
+    }
+    if (char === '\\') {
+      if (i + 1 >= n) {
+        add('\\', true);
+        i++;
+      } else if (segment[i + 1] === '\n') i += 2;
+      else {
+        add(segment[i + 1], true);
+        i += 2;
+      }
+      continue;
+    }
+    if (char === "'") {
+      const close = segment.indexOf("'", i + 1);
+      const end = close === -1 ? n : close;
+      add(segment.slice(i + 1, end), true);
+      i = end + 1;
+      continue;
+    }
+    if (char === '"' || (char === '$' && segment[i + 1] === '"')) {
+      i += char === '"' ? 1 : 2;
+      let text = '';
+      while (i < n && segment[i] !== '"') {
+        if (segment[i] === '\\' && i + 1 < n) {
+          if (segment[i + 1] !== '\n') text += segment[i + 1];
+          i += 2;
+        } else text += segment[i++];
+      }
+      add(text, true);
+      i++;
+      continue;
+    }
+    if (char === '$' && segment[i + 1] === "'") {
+      i += 2;
+      let text = '';
+      while (i < n && segment[i] !== "'") {
+        if (segment[i] === '\\') {
+          const decoded = decodeAnsi(segment, i + 1);
+          text += decoded.char;
+          i = decoded.next;
+        } else text += segment[i++];
+      }
+      add(text, true);
+      i++;
+      continue;
+    }
+    const isRedirect = char === '<' || char === '>' || (char === '&' && segment[i + 1] === '>');
+    if (isRedirect) {
+      if (started && plainDigits && pending === null) {
+        word = '';
+        started = false;
+        braces = false;
+      } else finish();
+      let op = char;
+      let j = i + 1;
+      if (char === '&') {
+        op = '&>';
+        j = i + 2;
+        if (segment[j] === '>') {
+          op = '&>>';
+          j++;
+        }
+      } else if (char === '>') {
+        const next = segment[j];
+        if (next === '>' || next === '|' || next === '&') {
+          op += next;
+          j++;
+        }
+      } else {
+        if (segment.startsWith('<<', j)) {
+          op = '<<<';
+          j += 2;
+        } else if (segment[j] === '<' || segment[j] === '>' || segment[j] === '&') {
+          op += segment[j];
+          j++;
+          if (op === '<<' && segment[j] === '-') {
+            op = '<<-';
+            j++;
+          }
+        }
+      }
+      if (pending !== null) redirects.push({ op: pending, target: null });
+      pending = op;
+      i = j;
+      continue;
+    }
+    if (char === '{' || char === ',' || char === '}') {
+      add(char === '{' ? OPEN : char === ',' ? COMMA : CLOSE, false);
+      plainDigits = false;
+      braces = true;
+      i++;
+      continue;
+    }
+    add(char, false);
+    i++;
+  }
+  finish();
+  if (pending !== null) redirects.push({ op: pending, target: null });
+  return { words, redirects };
+}
+
+function restoreBraces(word: string): string {
+  if (!word.includes(OPEN) && !word.includes(COMMA) && !word.includes(CLOSE)) return word;
+  return word.replaceAll(OPEN, '{').replaceAll(COMMA, ',').replaceAll(CLOSE, '}');
+}
+
+/** Brace expansion as a shell does it (`/{etc,usr}` is two words), capped so it cannot explode. */
+function expandBraces(word: string): string[] {
+  let groups = 0;
+  for (let i = 0; i < word.length && groups <= MAX_BRACE_GROUPS; i++) if (word[i] === OPEN) groups++;
+  if (groups > MAX_BRACE_GROUPS || word.length > MAX_BRACE_WORD_LENGTH) return [restoreBraces(word)];
+  const out: string[] = [];
+  const expand = (text: string): boolean => {
+    // The first `{` whose matching `}` holds a comma of its own is expanded; others stay literal.
+    const stack: { at: number; comma: boolean }[] = [];
+    let open = -1;
+    let close = -1;
+    for (let i = 0; i < text.length; i++) {
+      const char = text[i];
+      if (char === OPEN) stack.push({ at: i, comma: false });
+      else if (char === COMMA && stack.length > 0) stack[stack.length - 1].comma = true;
+      else if (char === CLOSE && stack.length > 0) {
+        const group = stack.pop()!;
+        if (group.comma && (open === -1 || group.at < open)) {
+          open = group.at;
+          close = i;
+        }
+      }
+    }
+    if (open === -1) {
+      if (out.length >= MAX_BRACE_WORDS) return false;
+      out.push(restoreBraces(text));
+      return true;
+    }
+    const prefix = text.slice(0, open);
+    const suffix = text.slice(close + 1);
+    let depth = 0;
+    let from = open + 1;
+    for (let j = open + 1; j <= close; j++) {
+      const char = text[j];
+      if (char === OPEN) depth++;
+      else if (char === CLOSE && j < close) depth--;
+      else if ((char === COMMA && depth === 0) || j === close) {
+        if (!expand(prefix + text.slice(from, j) + suffix)) return false;
+        from = j + 1;
+      }
+    }
+    return true;
+  };
+  return expand(word) ? out : [restoreBraces(word)];
+}
+
+/** Splits one segment into words as a shell would: quotes removed, escapes applied, redirections dropped. */
+export function tokenize(segment: string): string[] {
+  return lexSegment(typeof segment === 'string' ? segment : '').words;
+}
+
+// ---- deletion targets ----
+
+/** Normalises a deletion target to the form compared with the protected folders. */
+export function normTarget(target: string): string {
+  let path = (typeof target === 'string' ? target : '').trim();
+  const trimmed = path;
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's braced HOME, not a template
+  if (path === '~' || path === '~/' || path === '$HOME' || path === '${HOME}') path = '/root';
+  else if (path.startsWith('~/')) path = '/root/' + path.slice(2);
+  else if (path.startsWith('$HOME/')) path = '/root/' + path.slice(6);
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's braced HOME, not a template
+  else if (path.startsWith('${HOME}/')) path = '/root/' + path.slice(8);
+  path = path.replaceAll('/./', '/');
+  path = collapseSlashes(path);
+  path = stripTrail(path);
+  // Absolute paths are resolved lexically too, so `/usr/../etc` is `/etc`.
+  if (path.startsWith('/')) path = stripTrail(resolveDots(path));
+  if (path === '') {
+    let bare = trimmed;
+    while (bare.endsWith('*')) bare = bare.slice(0, -1);
+    let onlySlashes = true;
+    for (const char of bare) if (char !== '/') onlySlashes = false;
+    if (onlySlashes || trimmed.startsWith('/')) return '/';
+  }
+  return path;
+}
+
+function collapseSlashes(path: string): string {
+  if (!path.includes('//')) return path;
+  let out = '';
+  for (let i = 0; i < path.length; i++) if (!(path[i] === '/' && path[i - 1] === '/')) out += path[i];
+  return out;
+}
+
+function stripTrail(path: string): string {
+  for (;;) {
+    if (path.endsWith('/.')) {
+      path = path.slice(0, -2);
+      continue;
+    }
+    let end = path.length;
+    while (end > 0 && path[end - 1] === '*') end--;
+    if (end < path.length && end > 0 && path[end - 1] === '/') {
+      path = path.slice(0, end - 1);
+      continue;
+    }
+    break;
+  }
+  let end = path.length;
+  while (end > 0 && path[end - 1] === '/') end--;
+  return path.slice(0, end);
+}
+
+function resolveDots(path: string): string {
+  const parts: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') parts.pop();
+    else parts.push(part);
+  }
+  return '/' + parts.join('/');
+}
+
+function isProtected(path: string): boolean {
+  if (PROTECTED.has(path)) return true;
+  if (!path.startsWith('/var/www/')) return false;
+  const name = path.slice('/var/www/'.length);
+  return name !== '' && !name.includes('/');
+}
+
+/** The reason for an `rm` with these arguments, or nothing. */
+export function rmReason(args: readonly string[]): string | null {
+  let recursive = false;
+  let noPreserve = false;
+  let options = true;
+  const targets: string[] = [];
+  for (const arg of args) {
+    if (options && arg === '--') options = false;
+    else if (options && arg.startsWith('--')) {
+      if (isLongOption(arg, '--recursive')) recursive = true;
+      if (isLongOption(arg, '--no-preserve-root')) noPreserve = true;
+    } else if (options && isShortCluster(arg)) {
+      if (arg.includes('r') || arg.includes('R')) recursive = true;
+    } else targets.push(arg);
+  }
+  if (!recursive) return null;
+  for (const target of targets) {
+    const norm = normTarget(target);
+    if (isProtected(norm)) return `rm -r of ${norm}`;
+  }
+  return noPreserve ? 'rm --no-preserve-root' : null;
+}
+
+// ---- devices ----
+
+function devicePath(target: string): string {
+  const path = collapseSlashes(target.trim());
+  return path.startsWith('/') ? resolveDots(path) : path;
+}
+
+/** The reason for writing straight to this path, or nothing. */
+function deviceWriteReason(target: string): string | null {
+  const path = devicePath(target);
+  if (path === '/proc/sysrq-trigger') return 'shutdown/reboot (sysrq)';
+  if (!path.startsWith('/dev/')) return null;
+  const name = path.slice(5);
+  if (name === '' || SAFE_DEVICES.has(name) || name.startsWith('fd/')) return null;
+  return 'dd to a device';
+}
+
+function redirectReason(redirects: readonly Redirect[]): string | null {
+  for (const { op, target } of redirects) {
+    if (target === null || target === '') continue;
+    const writes = op.includes('>') && !((op === '>&' || op === '<&') && /^[0-9]*-?$/.test(target));
+    if (!writes) continue;
+    const reason = deviceWriteReason(target);
+    if (reason) return reason;
+  }
+  return null;
+}
+
+// ---- database statements ----
+
+function databaseReason(line: string): string | null {
+  const lower = asciiLower(line);
+  if (!DB_CLIENTS.some((client) => hasWord(lower, client))) return null;
+  const label = databaseStatement(line, lower);
+  return label ? `destructive database statement (${label})` : null;
+}
+
+function databaseStatement(line: string, lower: string): string | null {
+  for (let at = findWord(lower, 'drop'); at !== -1; at = findWord(lower, 'drop', at + 1)) {
+    const next = skipSpaces(lower, at + 4);
+    if (next === at + 4) continue;
+    if (wordAt(lower, next, 'database') || wordAt(lower, next, 'schema') || wordAt(lower, next, 'table')) {
+      return 'DROP DATABASE/TABLE';
+    }
+  }
+  for (let at = findWord(lower, 'truncate'); at !== -1; at = findWord(lower, 'truncate', at + 1)) {
+    const next = skipSpaces(lower, at + 8);
+    if (next === at + 8 || next >= lower.length) continue;
+    const code = lower.charCodeAt(next);
+    if (isWordCode(code) || lower[next] === '"' || lower[next] === '`' || lower[next] === '.') return 'TRUNCATE';
+  }
+  if (hasWord(lower, 'flushall') || hasWord(lower, 'flushdb')) return 'FLUSHALL/FLUSHDB';
+  for (let at = line.indexOf('.drop'); at !== -1; at = line.indexOf('.drop', at + 1)) {
+    if (line.startsWith('Database', at + 5) && at >= 2 && line.startsWith('db', at - 2)) {
+      if (line[skipSpaces(line, at + 13)] === '(') return 'drops a database/collection';
+    }
+    const open = skipSpaces(line, at + 5);
+    if (line[open] === '(' && line[skipSpaces(line, open + 1)] === ')') return 'drops a database/collection';
+  }
+  return null;
+}
+
+// ---- command substitutions ----
+
+function substitutions(line: string): string[] {
+  const innermost: { at: number; text: string }[] = [];
+  const outer: { at: number; text: string }[] = [];
+  const stack: { at: number; dollar: boolean; child: boolean }[] = [];
+  let dollars = 0;
+  for (let i = 0; i < line.length; i++) {
+    const char = line[i];
+    if (char === '(') {
+      if (stack.length > 0) stack[stack.length - 1].child = true;
+      const dollar = line[i - 1] === '$';
+      stack.push({ at: i, dollar, child: false });
+      if (dollar) dollars++;
+    } else if (char === ')' && stack.length > 0) {
+      const open = stack.pop()!;
+      if (!open.dollar) continue;
+      dollars--;
+      const text = line.slice(open.at + 1, i);
+      if (!open.child) innermost.push({ at: open.at, text });
+      else if (dollars === 0) outer.push({ at: open.at, text });
+    }
+  }
+  const ticks: { at: number; text: string }[] = [];
+  let tick = line.indexOf('`');
+  while (tick !== -1) {
+    const close = line.indexOf('`', tick + 1);
+    if (close === -1) break;
+    ticks.push({ at: tick, text: line.slice(tick + 1, close) });
+    tick = line.indexOf('`', close + 1);
+  }
+  const ordered = [...innermost, ...ticks].sort((a, b) => a.at - b.at);
+  // Substitutions that hold further parentheses come after the plain ones.
+  return [...ordered, ...outer].map((entry) => entry.text);
+}
+
+// ---- the command line ----
+
+function newWork(text: string): FloorWork {
+  return { left: Math.max(WORK_MINIMUM, text.length * WORK_PER_CHAR) };
+}
+
+/** The floor's reason for a command line examined at a nesting depth, or nothing. */
+export function commandReason(text: string, depth: number, work: FloorWork = newWork(text)): string | null {
+  if (typeof text !== 'string' || depth > MAX_DEPTH || isBlank(text)) return null;
+  work.left -= text.length + 1;
+  if (work.left < 0) return null;
+  const line = joinContinuations(text);
+
+  const database = databaseReason(line);
+  if (database) return database;
+
+  for (const inner of substitutions(line)) {
+    const reason = commandReason(inner, depth + 1, work);
+    if (reason) return reason;
+  }
+
+  const pieces = splitPieces(line);
+  const lexed: Lexed[] = [];
+  for (const piece of pieces) {
+    const segment = lexSegment(piece.text);
+    lexed.push(segment);
+    const reason =
+      segmentReason(segment.words, depth, work) ??
+      redirectReason(segment.redirects) ??
+      hereStringReason(segment, depth, work);
+    if (reason) return reason;
+  }
+  return xargsReason(pieces, lexed, depth, work) ?? fedShellReason(pieces, lexed, depth, work);
+}
+
+/** `echo /etc | xargs rm -rf` removes what echo wrote: the feeder's words join the command. */
+function xargsReason(pieces: readonly Piece[], lexed: readonly Lexed[], depth: number, work: FloorWork): string | null {
+  for (let i = 1; i < pieces.length; i++) {
+    if (!pieces[i].afterPipe) continue;
+    const receiver = resolveCommand(lexed[i].words);
+    if (!receiver || !('command' in receiver) || !receiver.viaXargs) continue;
+    const feeder = resolveCommand(lexed[i - 1].words);
+    if (!feeder || !('command' in feeder) || feeder.command === 'cat' || !FEEDERS.has(feeder.command)) continue;
+    const fed = tokenize(feeder.args.filter((arg) => !arg.startsWith('-')).join(' '));
+    const reason = segmentReason([receiver.command, ...receiver.args, ...fed], depth + 1, work);
+    if (reason) return reason;
+  }
+  return null;
+}
+
+function hereStringReason(segment: Lexed, depth: number, work: FloorWork): string | null {
+  for (const redirect of segment.redirects) {
+    if (redirect.op !== '<<<' || !redirect.target) continue;
+    const resolved = resolveCommand(segment.words);
+    if (resolved && 'command' in resolved && SHELLS.has(resolved.command) && !hasCommandFlag(resolved.args)) {
+      const reason = commandReason(redirect.target, depth + 1, work);
+      if (reason) return reason;
+    }
+  }
+  return null;
+}
+
+function hasCommandFlag(args: readonly string[]): boolean {
+  return args.some((arg) => isShortCluster(arg) && arg.includes('c'));
+}
+
+/** A shell reading its commands from a pipe runs whatever echo, printf or cat wrote into it. */
+function fedShellReason(
+  pieces: readonly Piece[],
+  lexed: readonly Lexed[],
+  depth: number,
+  work: FloorWork,
+): string | null {
+  let fed = false;
+  for (let i = 0; i < pieces.length && !fed; i++) {
+    const resolved = resolveCommand(lexed[i].words);
+    if (!resolved || !('command' in resolved) || !SHELLS.has(resolved.command)) continue;
+    const reading = pieces[i].afterPipe || lexed[i].redirects.some((redirect) => redirect.op === '<');
+    if (reading && !hasCommandFlag(resolved.args)) fed = true;
+    // `xargs sh -c` runs the words it reads as the command.
+    if (pieces[i].afterPipe && resolved.viaXargs) fed = true;
+  }
+  if (!fed) return null;
+  const plain: string[] = [];
+  const decoded: string[] = [];
+  const printfArgs: string[] = [];
+  for (const segment of lexed) {
+    const resolved = resolveCommand(segment.words);
+    if (!resolved || !('command' in resolved) || !FEEDERS.has(resolved.command)) continue;
+    let start = 0;
+    while (start < resolved.args.length && resolved.args[start].startsWith('-')) start++;
+    const args = resolved.args.slice(start);
+    if (args.length === 0) continue;
+    const joined = args.join(' ');
+    plain.push(joined);
+    if (resolved.command !== 'cat') decoded.push(decodeEchoEscapes(joined));
+    if (resolved.command === 'printf' && args.length > 1) printfArgs.push(args.slice(1).join('\n'));
+  }
+  for (const texts of [plain, decoded, printfArgs]) {
+    if (texts.length === 0) continue;
+    const reason = commandReason(texts.join('\n'), depth + 1, work);
+    if (reason) return reason;
+  }
+  return null;
+}
+
+function decodeEchoEscapes(text: string): string {
+  if (!text.includes('\\')) return text;
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    if (text[i] !== '\\') {
+      out += text[i++];
+      continue;
+    }
+    // echo and printf write `\0NNN` for octal; `\NNN` is printf's form.
+    const at = text[i + 1] === '0' && text[i + 2] >= '0' && text[i + 2] <= '7' ? i + 2 : i + 1;
+    const decoded = decodeAnsi(text, at);
+    out += decoded.char;
+    i = Math.max(decoded.next, i + 1);
+  }
+  return out;
+}
+
+// ---- one segment ----
+
+interface Resolved {
+  command: string;
+  args: string[];
+  viaXargs: boolean;
+}
+
+interface Nested {
+  nested: string;
+}
+
+/** True when a wrapper's option word leaves its value in the next word. */
+function takesValue(option: string, valueOptions: ReadonlySet<string>): boolean {
+  if (valueOptions.has(option)) return true;
+  if (option.startsWith('--')) {
+    if (option.includes('=')) return false;
+    for (const candidate of valueOptions)
+      if (candidate.startsWith('--') && isLongOption(option, candidate)) return true;
+    return false;
+  }
+  // A cluster such as `-Eu` ends in an option whose value is the next word; `-uadmin` holds it.
+  for (let i = 1; i < option.length; i++) {
+    if (valueOptions.has('-' + option[i])) return i === option.length - 1;
+  }
+  return false;
+}
+
+/** The command line held by an option such as `env -S`, `script -c` or `flock -c`, or null. */
+function commandOption(wrapper: string, words: readonly string[], at: number): string | null {
+  const option = words[at];
+  const letter = wrapper === 'env' ? 'S' : wrapper === 'script' || wrapper === 'flock' ? 'c' : '';
+  if (letter === '') return null;
+  const long = wrapper === 'env' ? '--split-string' : '--command';
+  let value: string | undefined;
+  let next = at + 1;
+  if (option.startsWith('--')) {
+    if (!isLongOption(option, long)) return null;
+    const equals = option.indexOf('=');
+    if (equals !== -1) value = option.slice(equals + 1);
+    else value = words[next++];
+  } else {
+    const position = option.indexOf(letter, 1);
+    if (position === -1) return null;
+    for (let i = 1; i < position; i++) if (!isLetter(option[i])) return null;
+    if (position < option.length - 1) value = option.slice(position + 1);
+    else value = words[next++];
+  }
+  if (value === undefined) return null;
+  // env -S splits its value into words and adds the words after it.
+  return wrapper === 'env' ? [value, ...words.slice(next)].join(' ') : value;
+}
+
+/** Skips assignments and wrappers to reach the real command, or a command line a wrapper runs. */
+function resolveCommand(words: readonly string[]): Resolved | Nested | null {
+  let i = 0;
+  let viaXargs = false;
+  while (i < words.length) {
+    while (i < words.length && isAssignment(words[i])) i++;
+    if (i >= words.length) return null;
+    const wrapper = baseName(words[i]).toLowerCase();
+    const valueOptions = WRAPPERS.get(wrapper);
+    if (!valueOptions) break;
+    if (wrapper === 'xargs') viaXargs = true;
+    i++;
+    while (i < words.length && words[i].startsWith('-')) {
+      const option = words[i];
+      const nested = commandOption(wrapper, words, i);
+      if (nested !== null) return { nested };
+      i++;
+      if (option === '--') break;
+      if (takesValue(option, valueOptions) && i < words.length) i++;
+    }
+    if (wrapper === 'timeout' && i < words.length && (isDigit(words[i][0]) || words[i][0] === '.')) i++;
+    if (WRAPPER_OPERAND.has(wrapper) && i < words.length) i++;
+    if (wrapper === 'flock' && i < words.length) {
+      i++; // the lock file
+      if (i + 1 < words.length && (words[i] === '-c' || words[i] === '--command')) return { nested: words[i + 1] };
+    }
+    // watch hands its words to `sh -c`.
+    if (wrapper === 'watch') return { nested: words.slice(i).join(' ') };
+  }
+  if (i >= words.length) return null;
+  return { command: baseName(words[i]).toLowerCase(), args: words.slice(i + 1), viaXargs };
+}
+
+/** The floor's reason for one segment's words at a nesting depth, or nothing. */
+export function segmentReason(words: readonly string[], depth: number, work: FloorWork = newWork('')): string | null {
+  if (!Array.isArray(words) || depth > MAX_DEPTH) return null;
+  const resolved = resolveCommand(words);
+  if (!resolved) return null;
+  if ('nested' in resolved) return commandReason(resolved.nested, depth + 1, work);
+  const { command, args } = resolved;
+
+  if (SHELLS.has(command)) {
+    const flag = args.findIndex((arg) => isShortCluster(arg) && arg.includes('c'));
+    return flag !== -1 && flag + 1 < args.length ? commandReason(args[flag + 1], depth + 1, work) : null;
+  }
+  if (command === 'eval') return commandReason(args.join(' '), depth + 1, work);
+  if (command === 'su' || command === 'runuser') return suReason(command, args, depth, work);
+  if (command === 'ssh') return sshReason(args, depth, work);
+  if (CONTAINER_TOOLS.has(command)) return containerReason(command, args, depth, work);
+  if (command === 'cmd' || command === 'cmd.exe') {
+    const flag = args.findIndex((arg) => /^\/[ck]$/i.test(arg));
+    return flag !== -1 ? commandReason(args.slice(flag + 1).join(' '), depth + 1, work) : null;
+  }
+  if (command === 'mkfs' || (command.startsWith('mkfs.') && command.length > 5) || DISK_TOOLS.has(command)) {
+    return diskReason(command, args);
+  }
+  if (command === 'dd') {
+    const output = args.find((arg) => arg.startsWith('of='));
+    return output && deviceWriteReason(output.slice(3)) === 'dd to a device' ? 'dd to a device' : null;
+  }
+  if (command === 'tee') return teeReason(args);
+  if (command === 'cp' && args.length > 1) {
+    const target = args[args.length - 1];
+    return deviceWriteReason(target) === 'dd to a device' ? 'dd to a device' : null;
+  }
+  if (FIREWALL_TOOLS.has(command)) return firewallReason(command, args);
+  if (POWER_COMMANDS.has(command)) {
+    return command === 'shutdown' && args.includes('-c') ? null : `shutdown/reboot (${command})`;
+  }
+  if (command === 'systemctl') {
+    return args.some((arg) => SYSTEMCTL_POWER.has(arg)) ? 'shutdown/reboot (systemctl)' : null;
+  }
+  if (command === 'init' || command === 'telinit') {
+    return args[0] === '0' || args[0] === '6' ? 'shutdown/reboot (init)' : null;
+  }
+  if (command === 'git') return gitReason(args);
+  if (command === 'rm') return rmReason(args);
+  if (command === 'dropdb' || command === 'dropuser' || (command === 'mysqladmin' && args.includes('drop'))) {
+    return 'drops a database';
+  }
+  if (command === 'redis-cli') {
+    const joined = asciiLower(args.join(' '));
+    return hasWord(joined, 'flushall') || hasWord(joined, 'flushdb') ? 'FLUSHALL/FLUSHDB' : null;
+  }
+  return null;
+}
+
+function suReason(command: string, args: readonly string[], depth: number, work: FloorWork): string | null {
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--') break;
+    if (arg.startsWith('--command=') || arg.startsWith('--session-command=')) {
+      return commandReason(arg.slice(arg.indexOf('=') + 1), depth + 1, work);
+    }
+    if (arg === '-c' || arg === '--command' || arg === '--session-command') {
+      return i + 1 < args.length ? commandReason(args[i + 1], depth + 1, work) : null;
+    }
+    if (isShortCluster(arg) && arg.includes('c')) {
+      const rest = arg.slice(arg.indexOf('c') + 1);
+      if (rest !== '') return commandReason(rest, depth + 1, work);
+      return i + 1 < args.length ? commandReason(args[i + 1], depth + 1, work) : null;
+    }
+  }
+  // `runuser -u user -- command` runs the command itself, without a shell.
+  if (command === 'runuser') {
+    const user = args.findIndex((arg) => arg === '-u' || arg === '--user' || arg.startsWith('--user='));
+    if (user === -1) return null;
+    let i = user + (args[user].includes('=') ? 1 : 2);
+    while (i < args.length && args[i].startsWith('-') && args[i] !== '--') {
+      i += ['-g', '--group', '-G', '--supp-group', '-s', '--shell', '-w', '--whitelist-environment'].includes(args[i])
+        ? 2
+        : 1;
+    }
+    if (args[i] === '--') i++;
+    return i < args.length ? segmentReason(args.slice(i), depth + 1, work) : null;
+  }
+  return null;
+}
+
+/** Skips one option word of a getopt-style program; returns how many words it used. */
+function optionWidth(arg: string, next: string | undefined, valueLetters: string): number {
+  if (arg.startsWith('--') || arg.length < 2) return 1;
+  for (let i = 1; i < arg.length; i++) {
+    if (valueLetters.includes(arg[i])) return i === arg.length - 1 && next !== undefined ? 2 : 1;
+  }
+  return 1;
+}
+
+/** The command of an `-o ProxyCommand=...` style option, or null. */
+function sshCommandOption(option: string): string | null {
+  let end = 0;
+  while (end < option.length && isLetter(option[end])) end++;
+  if (!SSH_COMMAND_OPTIONS.includes(option.slice(0, end).toLowerCase())) return null;
+  let at = skipSpaces(option, end);
+  if (option[at] === '=') at = skipSpaces(option, at + 1);
+  else if (at === end) return null;
+  return option.slice(at);
+}
+
+function sshReason(args: readonly string[], depth: number, work: FloorWork): string | null {
+  let i = 0;
+  const skipOptions = (): string | null => {
+    while (i < args.length && args[i].startsWith('-')) {
+      const arg = args[i];
+      if (arg === '--') {
+        i++;
+        break;
+      }
+      // These options run a command on this computer or the server.
+      const option = arg === '-o' ? args[i + 1] : arg.startsWith('-o') ? arg.slice(2) : null;
+      const command = option ? sshCommandOption(option) : null;
+      if (command !== null) {
+        const reason = commandReason(command, depth + 1, work);
+        if (reason) return reason;
+      }
+      i += optionWidth(arg, args[i + 1], SSH_VALUE_LETTERS);
+    }
+    return null;
+  };
+  const before = skipOptions();
+  if (before) return before;
+  if (i >= args.length) return null;
+  i++; // the host
+  // OpenSSH reads options again right after the host.
+  const after = skipOptions();
+  if (after) return after;
+  return i < args.length ? commandReason(args.slice(i).join(' '), depth + 1, work) : null;
+}
+
+function containerReason(command: string, args: readonly string[], depth: number, work: FloorWork): string | null {
+  let i = 0;
+  const skipGlobal = () => {
+    while (i < args.length && args[i].startsWith('-')) {
+      i += CONTAINER_GLOBAL_VALUE.has(args[i]) && i + 1 < args.length ? 2 : 1;
+    }
+  };
+  skipGlobal();
+  if (command === 'docker-compose' || command === 'podman-compose') {
+    if (args[i] !== 'exec') return null;
+  } else if (args[i] === 'compose' || args[i] === 'container') {
+    i++;
+    skipGlobal();
+    if (args[i] !== 'exec') return null;
+  } else if (args[i] !== 'exec') return null;
+  i++;
+  while (i < args.length && args[i].startsWith('-') && args[i] !== '--') {
+    i += CONTAINER_EXEC_VALUE.has(args[i]) && i + 1 < args.length ? 2 : 1;
+  }
+  if (args[i] === '--') i++;
+  i++; // the container
+  let rest = args.slice(i);
+  // kubectl and lxc take their own options after the pod and end them with `--`.
+  if ((command === 'kubectl' || command === 'lxc') && rest.includes('--')) rest = rest.slice(rest.indexOf('--') + 1);
+  rest = rest.filter((word) => word !== '--');
+  if (rest.length === 0) return null;
+  return commandReason(rest.map(quoteWord).join(' '), depth + 1, work);
+}
+
+function quoteWord(word: string): string {
+  let plain = true;
+  for (const char of word) if (isSpace(char) || SHELL_QUOTE_CHARS.has(char)) plain = false;
+  return plain ? word : `'${word.replaceAll("'", "'\\''")}'`;
+}
+
+function diskReason(command: string, args: readonly string[]): string | null {
+  if (LISTING_DISK_TOOLS.has(command)) {
+    if (args.some((arg) => DISK_LIST_ARGS.has(arg)) && !args.some((arg) => DISK_CHANGE_ARGS.has(arg))) return null;
+  }
+  if (command === 'wipefs' && !args.some((arg) => WIPEFS_WRITE_PREFIXES.some((prefix) => arg.startsWith(prefix)))) {
+    return null;
+  }
+  return `disk format/partition (${command})`;
+}
+
+function teeReason(args: readonly string[]): string | null {
+  let options = true;
+  for (const arg of args) {
+    if (options && arg === '--') options = false;
+    else if (options && arg.startsWith('-') && arg !== '-') continue;
+    else {
+      const reason = deviceWriteReason(arg);
+      if (reason) return reason;
+    }
+  }
+  return null;
+}
+
+function firewallReason(command: string, args: readonly string[]): string | null {
+  const change = `firewall change (${command})`;
+  if (command.endsWith('restore')) return change;
+  let family = command.startsWith('ip6tables') ? 'iptables' + command.slice('ip6tables'.length) : command;
+  if (family.endsWith('-nft')) family = family.slice(0, -4);
+  else if (family.endsWith('-legacy')) family = family.slice(0, -7);
+  if (family === 'nftables') family = 'nft';
+  const joined = args.join(' ').trim();
+  switch (family) {
+    case 'ufw':
+      if (args.length === 0 || args[0] === '-h' || args[0] === '--help') return null;
+      if (UFW_READ_STARTS.some((start) => wordAt(joined, 0, start))) return null;
+      if (wordAt(joined, 0, 'app') && wordAt(joined, skipSpaces(joined, 3), 'list') && skipSpaces(joined, 3) > 3) {
+        return null;
+      }
+      return change;
+    case 'iptables':
+      return iptablesReadOnly(args) ? null : change;
+    case 'nft':
+      return nftReadOnly(joined) ? null : change;
+    case 'firewall-cmd':
+      return args.every(
+        (arg) =>
+          FIREWALLD_READ_ARGS.has(arg) ||
+          FIREWALLD_READ_PREFIXES.some((prefix) => arg.startsWith(prefix)) ||
+          (arg.startsWith('--zone=') && arg.length > 7),
+      )
+        ? null
+        : change;
+  }
+  return change;
+}
+
+function iptablesReadOnly(args: readonly string[]): boolean {
+  let reads = false;
+  for (const arg of args) {
+    if (IPTABLES_CHANGE_ARGS.has(arg)) return false;
+    if (arg.startsWith('--') && IPTABLES_CHANGE_LONG.some((option) => isLongOption(arg, option))) return false;
+    if (isShortCluster(arg)) {
+      // A cluster such as `-nF` flushes as surely as `-F`.
+      for (let i = 1; i < arg.length; i++) if (IPTABLES_CHANGE_LETTERS.includes(arg[i])) return false;
+      let listing = true;
+      for (let i = 1; i < arg.length; i++) if (!'nvxL'.includes(arg[i])) listing = false;
+      if (listing) reads = true;
+    }
+    if (IPTABLES_READ_ARGS.has(arg)) reads = true;
+  }
+  return reads;
+}
+
+function nftReadOnly(joined: string): boolean {
+  // nft runs every command in one argument that `;` or a newline separates.
+  if (joined.includes(';') || joined.includes('\n')) return false;
+  if (NFT_READ_STARTS.some((start) => wordAt(joined, 0, start))) return true;
+  let at = 0;
+  let flags = 0;
+  while (joined[at] === '-' && joined[at + 1] !== undefined && 'jna'.includes(joined[at + 1])) {
+    at = skipSpaces(joined, at + 2);
+    flags++;
+  }
+  return flags > 0 && wordAt(joined, at, 'list');
+}
+
+function gitReason(args: readonly string[]): string | null {
+  let i = 0;
+  while (i < args.length && args[i].startsWith('-')) {
+    i += ['-C', '-c', '--git-dir', '--work-tree', '--namespace'].includes(args[i]) ? 2 : 1;
+  }
+  const sub = args[i];
+  const rest = args.slice(i + 1);
+  if (sub === 'push') {
+    const forced = rest.some(
+      (arg) =>
+        arg === '-f' ||
+        arg === '--force' ||
+        arg === '--force-with-lease' ||
+        arg.startsWith('--force-with-lease=') ||
+        arg === '--force-if-includes' ||
+        arg === '--mirror' ||
+        arg === '--delete' ||
+        arg === '-d' ||
+        arg === '--prune' ||
+        (isShortCluster(arg) && (arg.includes('f') || arg.includes('d'))) ||
+        (arg.length > 1 && arg[0] === '+' && !isSpace(arg[1])) ||
+        (arg.length > 1 && arg[0] === ':' && !isSpace(arg[1])),
+    );
+    return forced ? 'git force-push' : null;
+  }
+  if (sub === 'reset' && rest.includes('--hard')) return 'git reset --hard';
+  return null;
+}
+
+/** The floor's answer for a command: a reason when it must always go to a person, or nothing. Never throws. */
+export function neverSkip(command?: string | null): FloorMatch | null {
+  try {
+    const text = typeof command === 'string' ? command : '';
+    const reason = commandReason(text, 0, newWork(text));
+    return reason ? { reason } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The lower-case name of the program a segment runs once assignments and wrappers are skipped, or null. */
+export function programName(segment: string): string | null {
+  try {
+    const resolved = resolveCommand(tokenize(segment));
+    return resolved && 'command' in resolved ? resolved.command : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,695 @@
+// The command gate: how much care one shell command line needs before it runs.
+// Sorts a command into read / change / danger from its text alone (after the never-skip floor),
+// says whether a tier must be put to the person, and shortens long tool output for the model.
+// Pure functions: no state, no I/O, linear scans only, and nothing here throws.
+
+import type { Tier } from '../types.js';
+import { asciiLower, findWord, isLongOption, isWordCode, joinContinuations, neverSkip, programName } from './floor.js';
+
+export interface Classification {
+  tier: Tier;
+  reason: string;
+  /** Present and true only when the never-skip floor matched. */
+  floor?: true;
+}
+
+export const OUTPUT_HEAD = 4000;
+export const OUTPUT_TAIL = 2000;
+const OUTPUT_SLACK = 50;
+
+const READ_ONLY = new Set([
+  'ls',
+  'dir',
+  'cat',
+  'type',
+  'head',
+  'tail',
+  'grep',
+  'rg',
+  'egrep',
+  'fgrep',
+  'find',
+  'wc',
+  'pwd',
+  'echo',
+  'stat',
+  'file',
+  'tree',
+  'sort',
+  'uniq',
+  'cut',
+  'diff',
+  'cmp',
+  'md5sum',
+  'sha256sum',
+  'whoami',
+  'hostname',
+  'uname',
+  'date',
+  'uptime',
+  'df',
+  'du',
+  'free',
+  'ps',
+  'printenv',
+  'which',
+  'where',
+  'id',
+  'lsb_release',
+  'systeminfo',
+  'ver',
+  'journalctl',
+  'ipconfig',
+  'ifconfig',
+  'ss',
+  'netstat',
+  'nslookup',
+  'dig',
+  'get-childitem',
+  'get-content',
+  'get-location',
+  'get-process',
+  'get-date',
+  'select-string',
+  'test-path',
+  'get-item',
+]);
+
+const SUB_COMMANDS: Record<string, readonly string[]> = {
+  git: ['status', 'log', 'diff', 'show', 'branch', 'remote', 'rev-parse', 'ls-files', 'blame', 'describe', 'tag'],
+  npm: ['ls', 'list', 'view', 'outdated', '--version', '-v'],
+  node: ['-v', '--version'],
+  python: ['-V', '--version'],
+  python3: ['-V', '--version'],
+  systemctl: ['status', 'is-active', 'is-enabled', 'list-units', 'list-timers', 'cat'],
+  docker: ['ps', 'images', 'logs', 'inspect', 'version', 'info'],
+  pm2: ['ls', 'list', 'status', 'logs', 'describe'],
+};
+
+// ---- whitespace and words, as the text tests read them ----
+
+/** The characters JavaScript's `\s` and `trim` treat as whitespace. */
+function isSpaceCode(code: number): boolean {
+  return (
+    code === 32 ||
+    (code >= 9 && code <= 13) ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+function skipSpaces(text: string, at: number): number {
+  while (at < text.length && isSpaceCode(text.charCodeAt(at))) at++;
+  return at;
+}
+
+function wordAt(text: string, at: number, word: string): boolean {
+  return text.startsWith(word, at) && !isWordCode(text.charCodeAt(at + word.length));
+}
+
+function anyWord(text: string, words: readonly string[]): boolean {
+  return words.some((word) => findWord(text, word) !== -1);
+}
+
+/** `first`, whitespace, then `second` (as a word when `secondIsWord`). */
+function wordThen(text: string, first: string, second: string, secondIsWord: boolean): boolean {
+  for (let at = findWord(text, first); at !== -1; at = findWord(text, first, at + 1)) {
+    const end = at + first.length;
+    const next = skipSpaces(text, end);
+    if (next === end) continue;
+    if (secondIsWord ? wordAt(text, next, second) : text.startsWith(second, next)) return true;
+  }
+  return false;
+}
+
+function splitWords(text: string): string[] {
+  const words: string[] = [];
+  let start = -1;
+  for (let i = 0; i <= text.length; i++) {
+    const space = i === text.length || isSpaceCode(text.charCodeAt(i));
+    if (space && start !== -1) {
+      words.push(text.slice(start, i));
+      start = -1;
+    } else if (!space && start === -1) start = i;
+  }
+  return words;
+}
+
+function isShortCluster(arg: string): boolean {
+  return arg.length >= 2 && arg[0] === '-' && arg[1] !== '-';
+}
+
+// ---- the danger table ----
+
+const DELETE_WORDS = ['rm', 'rmdir', 'del', 'erase', 'rd'];
+const COMMAND_OPENERS = ['sudo', 'xargs', 'then', 'do', 'else'];
+
+/** True when the word at `at` starts a command: at the start, after a separator, or after sudo and the like. */
+function startsCommand(lower: string, at: number): boolean {
+  let i = at;
+  while (i > 0 && isSpaceCode(lower.charCodeAt(i - 1))) {
+    if (lower[i - 1] === '\n' || lower[i - 1] === '\r') return true;
+    i--;
+  }
+  if (i === 0) return true;
+  if (';&|(\n\r`'.includes(lower[i - 1])) return true;
+  return COMMAND_OPENERS.some((word) => {
+    const start = i - word.length;
+    return start >= 0 && lower.startsWith(word, start) && (start === 0 || !isWordCode(lower.charCodeAt(start - 1)));
+  });
+}
+
+function deletesFiles(lower: string): boolean {
+  for (const word of DELETE_WORDS) {
+    for (let at = findWord(lower, word); at !== -1; at = findWord(lower, word, at + 1)) {
+      if (startsCommand(lower, at)) return true;
+    }
+  }
+  return false;
+}
+
+const FIND_ACTIONS = ['-delete', '-exec', '-execdir', '-ok', '-fprint', '-fls'];
+
+function findActs(text: string): boolean {
+  const at = findWord(text, 'find');
+  if (at === -1) return false;
+  for (let dash = text.indexOf('-', at + 5); dash !== -1; dash = text.indexOf('-', dash + 1)) {
+    if (!isSpaceCode(text.charCodeAt(dash - 1))) continue;
+    if (FIND_ACTIONS.some((action) => wordAt(text, dash, action))) return true;
+  }
+  return false;
+}
+
+function formatsDrive(lower: string): boolean {
+  for (let at = findWord(lower, 'format'); at !== -1; at = findWord(lower, 'format', at + 1)) {
+    let end = at + 6;
+    if (lower.startsWith('.com', end)) end += 4;
+    const next = skipSpaces(lower, end);
+    if (next > end && /[a-z]/.test(lower[next] ?? '') && lower[next + 1] === ':') return true;
+  }
+  return false;
+}
+
+function rawDiskWrite(text: string): boolean {
+  for (let at = findWord(text, 'dd'); at !== -1; at = findWord(text, 'dd', at + 1)) {
+    const start = skipSpaces(text, at + 2);
+    if (start === at + 2) continue;
+    let end = start;
+    while (end < text.length && !isSpaceCode(text.charCodeAt(end))) end++;
+    if (text.slice(start, end).includes('of=')) return true;
+  }
+  return false;
+}
+
+function forcePushOnLine(text: string, from: number, end: number): boolean {
+  for (let at = text.indexOf('-f', from); at !== -1 && at < end; at = text.indexOf('-f', at + 1)) {
+    if (!isWordCode(text.charCodeAt(at + 2)) || text[at + 2] === undefined) return true;
+  }
+  const force = text.indexOf('--force', from);
+  return force !== -1 && force < end;
+}
+
+function rewritesHistory(text: string): boolean {
+  let searchedTo = -1;
+  for (let at = findWord(text, 'git'); at !== -1; at = findWord(text, 'git', at + 1)) {
+    const next = skipSpaces(text, at + 3);
+    if (next === at + 3) continue;
+    if (wordAt(text, next, 'push')) {
+      const from = next + 4;
+      // A later push on a line already searched from an earlier point cannot find more.
+      if (from < searchedTo) continue;
+      let end = text.indexOf('\n', from);
+      if (end === -1) end = text.length;
+      searchedTo = end;
+      if (forcePushOnLine(text, from, end)) return true;
+    } else if (text.startsWith('reset', next)) {
+      const flag = skipSpaces(text, next + 5);
+      if (flag > next + 5 && text.startsWith('--hard', flag)) return true;
+    } else if (wordAt(text, next, 'clean')) return true;
+  }
+  return false;
+}
+
+function recursivePermissions(text: string): boolean {
+  for (const word of ['chmod', 'chown']) {
+    for (let at = findWord(text, word); at !== -1; at = findWord(text, word, at + 1)) {
+      const next = skipSpaces(text, at + word.length);
+      if (next > at + word.length && wordAt(text, next, '-R')) return true;
+    }
+  }
+  return false;
+}
+
+const DOWNLOADERS = ['curl', 'wget', 'iwr', 'invoke-webrequest'];
+const SCRIPT_RUNNERS = ['sh', 'bash', 'iex', 'invoke-expression', 'python'];
+// Beyond the words above, a download piped through sudo or a path into any of these runs it too.
+const INTERPRETERS = new Set([
+  'sh',
+  'bash',
+  'zsh',
+  'dash',
+  'ksh',
+  'ash',
+  'fish',
+  'iex',
+  'invoke-expression',
+  'python',
+  'python2',
+  'python3',
+  'perl',
+  'ruby',
+  'node',
+  'php',
+  'pwsh',
+  'powershell',
+]);
+
+function pipedProgram(lower: string, from: number): string | null {
+  let end = from;
+  while (end < lower.length && !'|;&\n\r'.includes(lower[end])) end++;
+  const name = programName(lower.slice(from, end));
+  if (name === null) return null;
+  return name.endsWith('.exe') ? name.slice(0, -4) : name;
+}
+
+/** A download word, then (with no `|` and no newline between) a pipe into a shell or interpreter. */
+function runsDownload(lower: string): boolean {
+  let armed = false;
+  for (let i = 0; i < lower.length; i++) {
+    const char = lower[i];
+    if (char === '\n') armed = false;
+    else if (char === '|') {
+      if (armed) {
+        const next = skipSpaces(lower, i + 1);
+        if (SCRIPT_RUNNERS.some((word) => wordAt(lower, next, word))) return true;
+        const program = pipedProgram(lower, i + 1);
+        if (program !== null && INTERPRETERS.has(program)) return true;
+      }
+      armed = false;
+    } else if (!armed && isWordCode(lower.charCodeAt(i)) && (i === 0 || !isWordCode(lower.charCodeAt(i - 1)))) {
+      if (DOWNLOADERS.some((word) => wordAt(lower, i, word))) armed = true;
+    }
+  }
+  return false;
+}
+
+interface DangerRow {
+  reason: string;
+  matches: (text: string, lower: string) => boolean;
+}
+
+const DANGER: readonly DangerRow[] = [
+  { reason: 'deletes files', matches: (_text, lower) => deletesFiles(lower) },
+  { reason: 'deletes files', matches: (_text, lower) => findWord(lower, 'remove-item') !== -1 },
+  { reason: 'find that deletes, writes or runs commands', matches: (text) => findActs(text) },
+  {
+    reason: 'disk / filesystem changes',
+    matches: (_text, lower) => anyWord(lower, ['shred', 'mkfs', 'fdisk', 'parted', 'diskpart']) || formatsDrive(lower),
+  },
+  { reason: 'raw disk writes', matches: (text) => rawDiskWrite(text) },
+  {
+    reason: 'restarts or shuts down the machine',
+    matches: (_text, lower) =>
+      anyWord(lower, ['reboot', 'shutdown', 'halt', 'poweroff', 'restart-computer', 'stop-computer']),
+  },
+  {
+    reason: 'user account / key changes',
+    matches: (_text, lower) =>
+      anyWord(lower, ['useradd', 'userdel', 'usermod', 'passwd', 'ssh-keygen']) ||
+      wordThen(lower, 'net', 'user', false),
+  },
+  {
+    reason: 'firewall changes',
+    matches: (_text, lower) =>
+      anyWord(lower, ['iptables', 'nft', 'ufw', 'firewall-cmd']) || wordThen(lower, 'netsh', 'advfirewall', false),
+  },
+  { reason: 'discards or overwrites git history', matches: (text) => rewritesHistory(text) },
+  { reason: 'recursive permission changes', matches: (text) => recursivePermissions(text) },
+  { reason: 'downloads and runs a script', matches: (_text, lower) => runsDownload(lower) },
+  { reason: 'removes scheduled jobs', matches: (text) => wordThen(text, 'crontab', '-r', true) },
+  {
+    reason: 'destructive database command',
+    matches: (_text, lower) =>
+      ['drop', 'truncate'].some((first) =>
+        ['table', 'database'].some((second) => wordThen(lower, first, second, true)),
+      ),
+  },
+  {
+    reason: 'disk or firewall changes',
+    matches: (_text, lower) =>
+      anyWord(lower, [
+        'format-volume',
+        'clear-disk',
+        'initialize-disk',
+        'remove-partition',
+        'set-netfirewallprofile',
+        'new-netfirewallrule',
+        'remove-netfirewallrule',
+        'disable-netfirewallrule',
+      ]),
+  },
+  {
+    reason: 'system settings changes',
+    matches: (_text, lower) =>
+      findWord(lower, 'set-executionpolicy') !== -1 ||
+      wordThen(lower, 'reg', 'add', true) ||
+      wordThen(lower, 'reg', 'delete', true),
+  },
+];
+
+function dangerReason(text: string): string | null {
+  const lower = asciiLower(text);
+  for (const row of DANGER) if (row.matches(text, lower)) return row.reason;
+  return null;
+}
+
+// ---- redirections ----
+
+function endsPath(text: string, at: number): boolean {
+  return at >= text.length || isSpaceCode(text.charCodeAt(at)) || ';&|()<>{}`'.includes(text[at]);
+}
+
+/** Drops `2>&1`, `2>/dev/null`, `>/dev/null` and `| Out-Null`, which write no file. */
+function removeQuietRedirects(text: string): string {
+  const lower = asciiLower(text);
+  let out = '';
+  let from = 0;
+  let i = 0;
+  const drop = (end: number) => {
+    out += text.slice(from, i);
+    i = end;
+    from = end;
+  };
+  while (i < text.length) {
+    const char = text[i];
+    if (char === '2' && text.startsWith('2>&1', i)) {
+      drop(i + 4);
+      continue;
+    }
+    if (char === '>' || (char === '2' && text[i + 1] === '>') || char === '|') {
+      const start = skipSpaces(text, i + (char === '2' ? 2 : 1));
+      const target = char === '|' ? 'out-null' : '/dev/null';
+      if (lower.startsWith(target, start) && endsPath(text, start + target.length)) {
+        drop(start + target.length);
+        continue;
+      }
+    }
+    i++;
+  }
+  return out + text.slice(from);
+}
+
+function writesFile(text: string): boolean {
+  for (let at = text.indexOf('>'); at !== -1; at = text.indexOf('>', at + 1)) {
+    if (at === 0 || text[at - 1] !== '<') return true;
+  }
+  return false;
+}
+
+/** `<>` outside quotes opens a file for writing, creating it when missing. */
+function opensReadWrite(text: string): boolean {
+  if (!text.includes('<>')) return false;
+  let quote = '';
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (quote !== '') {
+      if (char === quote) quote = '';
+      else if (char === '\\' && quote === '"') i++;
+    } else if (char === '\\') i++;
+    else if (char === "'" || char === '"') quote = char;
+    else if (char === '<' && text[i + 1] === '>') return true;
+  }
+  return false;
+}
+
+function gitWritesOutput(text: string): boolean {
+  const at = findWord(text, 'git');
+  if (at === -1) return false;
+  for (let flag = text.indexOf('--output', at + 4); flag !== -1; flag = text.indexOf('--output', flag + 1)) {
+    if (isSpaceCode(text.charCodeAt(flag - 1)) && !isWordCode(text.charCodeAt(flag + 8))) return true;
+  }
+  return false;
+}
+
+// ---- segments ----
+
+const BRANCH_CHANGES = [
+  '--delete',
+  '--move',
+  '--copy',
+  '--force',
+  '--set-upstream-to',
+  '--unset-upstream',
+  '--edit-description',
+  '--track',
+  '--no-track',
+  '--set-upstream',
+  '--create-reflog',
+];
+const BRANCH_LISTING = new Set(['-l', '--list', '-a', '--all', '-r', '--remotes', '--show-current']);
+const BRANCH_FILTERS = ['--contains', '--no-contains', '--merged', '--no-merged', '--points-at'];
+const REMOTE_CHANGES = new Set([
+  'add',
+  'remove',
+  'rm',
+  'rename',
+  'set-url',
+  'set-head',
+  'set-branches',
+  'prune',
+  'update',
+]);
+
+function branchChanges(args: readonly string[]): boolean {
+  let listing = false;
+  let names = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg.startsWith('--')) {
+      if (BRANCH_CHANGES.some((option) => isLongOption(arg, option))) return true;
+      if (BRANCH_LISTING.has(arg) || BRANCH_FILTERS.some((option) => isLongOption(arg, option))) listing = true;
+      if (arg === '--sort' || arg === '--format') i++;
+    } else if (isShortCluster(arg)) {
+      for (const letter of arg.slice(1)) if ('dDmMcCfut'.includes(letter)) return true;
+      if (BRANCH_LISTING.has(arg)) listing = true;
+    } else names = true;
+  }
+  // A name without a listing option creates a branch.
+  return names && !listing;
+}
+
+function dateChanges(args: readonly string[]): boolean {
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg.startsWith('+')) continue;
+    if (arg.startsWith('--')) {
+      if (isLongOption(arg, '--set')) return true;
+      if (!arg.includes('=') && ['--date', '--file', '--reference'].some((option) => isLongOption(arg, option))) i++;
+      continue;
+    }
+    if (isShortCluster(arg)) {
+      for (let j = 1; j < arg.length; j++) {
+        if (arg[j] === 's') return true;
+        if ('dfrI'.includes(arg[j])) {
+          if (j === arg.length - 1 && arg[j] !== 'I') i++;
+          break;
+        }
+      }
+      continue;
+    }
+    if (arg.startsWith('/')) {
+      if (arg.toLowerCase() !== '/t') return true;
+      continue;
+    }
+    return true; // an operand such as MMDDhhmm sets the clock
+  }
+  return false;
+}
+
+function operands(args: readonly string[], valueOptions: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg.startsWith('-') && arg !== '-') {
+      if (valueOptions.includes(arg)) i++;
+    } else count++;
+  }
+  return count;
+}
+
+const IPCONFIG_READS = new Set(['all', 'displaydns', 'showclassid', 'showclassid6', 'allcompartments', '?']);
+const JOURNAL_CHANGES = [
+  '--vacuum-size',
+  '--vacuum-time',
+  '--vacuum-files',
+  '--rotate',
+  '--flush',
+  '--sync',
+  '--relinquish-var',
+  '--smart-relinquish-var',
+  '--setup-keys',
+  '--update-catalog',
+];
+
+/** Read-only programs used in a form that writes, deletes or reconfigures. */
+function readOnlyFormChanges(program: string, args: readonly string[]): boolean {
+  const has = (test: (arg: string) => boolean) => args.some(test);
+  const clusterHas = (letters: string) =>
+    has((arg) => isShortCluster(arg) && [...arg.slice(1)].some((letter) => letters.includes(letter)));
+  switch (program) {
+    case 'find':
+      return has(
+        (arg) => ['-delete', '-exec', '-execdir', '-ok', '-okdir', '-fls'].includes(arg) || arg.startsWith('-fprint'),
+      );
+    case 'sort':
+      return (
+        clusterHas('o') ||
+        has((arg) => isLongOption(arg, '--output') || isLongOption(arg, '--compress-program')) ||
+        has((arg) => arg.toLowerCase() === '/o' || arg.toLowerCase().startsWith('/output'))
+      );
+    case 'uniq':
+      return operands(args, ['-f', '-s', '-w', '--skip-fields', '--skip-chars', '--check-chars']) >= 2;
+    case 'tree':
+      return clusterHas('oR') || has((arg) => isLongOption(arg, '--output'));
+    case 'rg':
+      return has((arg) => arg === '--pre' || arg.startsWith('--pre='));
+    case 'journalctl':
+      return has((arg) => JOURNAL_CHANGES.some((option) => isLongOption(arg, option)));
+    case 'hostname':
+      return (
+        has((arg) => !arg.startsWith('-')) ||
+        clusterHas('Fb') ||
+        has((arg) => isLongOption(arg, '--file') || isLongOption(arg, '--boot'))
+      );
+    case 'date':
+      return dateChanges(args);
+    case 'ifconfig':
+      return operands(args, []) > 1;
+    case 'ipconfig':
+      return has((arg) => (arg[0] === '/' || arg[0] === '-') && !IPCONFIG_READS.has(arg.slice(1).toLowerCase()));
+    case 'ss':
+      return clusterHas('KD') || has((arg) => isLongOption(arg, '--kill') || isLongOption(arg, '--diag'));
+    case 'file':
+      return clusterHas('C') || has((arg) => isLongOption(arg, '--compile'));
+  }
+  return false;
+}
+
+function subCommandChanges(program: string, args: readonly string[]): boolean {
+  if (program !== 'git') return false;
+  if (args[0] === 'branch') return branchChanges(args.slice(1));
+  if (args[0] === 'remote') return args.slice(1).some((arg) => REMOTE_CHANGES.has(arg));
+  return false;
+}
+
+function segmentClassification(segment: string): Classification | null {
+  let text = segment;
+  if (text.startsWith('sudo') && isSpaceCode(text.charCodeAt(4))) text = text.slice(5);
+  const words = splitWords(text);
+  if (words.length === 0) return null;
+  let program = words[0].toLowerCase();
+  if (program.endsWith('.exe')) program = program.slice(0, -4);
+  const args = words.slice(1);
+  const changes = (withArgument: boolean): Classification => ({
+    tier: 'change',
+    reason:
+      withArgument && args.length > 0 ? `${program} ${args[0]} may change things` : `${program} may change things`,
+  });
+  const subCommands = SUB_COMMANDS[program];
+  if (subCommands) {
+    const first = args[0];
+    const allowed = first !== undefined && subCommands.includes(first) && (first !== 'tag' || args.length === 1);
+    if (!allowed || subCommandChanges(program, args)) return changes(true);
+    return null;
+  }
+  if (!READ_ONLY.has(program) || readOnlyFormChanges(program, args)) return changes(false);
+  return null;
+}
+
+function splitSegments(text: string): string[] {
+  const segments: string[] = [];
+  let start = 0;
+  for (let i = 0; i <= text.length; i++) {
+    if (i === text.length || ';|&\n\r'.includes(text[i])) {
+      const segment = text.slice(start, i).trim();
+      if (segment !== '') segments.push(segment);
+      start = i + 1;
+    }
+  }
+  return segments;
+}
+
+/** Sorts a command line into a tier with the reason shown to the person. Never throws. */
+export function classifyCommand(raw?: string | null): Classification {
+  const command = typeof raw === 'string' ? raw.trim() : '';
+  if (command === '') return { tier: 'change', reason: 'empty command' };
+
+  const floor = neverSkip(command);
+  if (floor) return { tier: 'danger', reason: floor.reason, floor: true };
+
+  // A backslash-newline joins lines, so the table also reads the joined text.
+  const joined = joinContinuations(command);
+  const danger = dangerReason(command) ?? (joined !== command ? dangerReason(joined) : null);
+  if (danger) return { tier: 'danger', reason: danger };
+
+  const quiet = removeQuietRedirects(command);
+  if (writesFile(quiet) || opensReadWrite(quiet)) return { tier: 'change', reason: 'writes to a file' };
+  if (gitWritesOutput(command)) return { tier: 'change', reason: 'writes to a file via git --output' };
+  if (command.includes('$(') || command.includes('`') || command.includes('<(')) {
+    return { tier: 'change', reason: 'runs a nested command' };
+  }
+  for (const segment of splitSegments(quiet)) {
+    const verdict = segmentClassification(segment);
+    if (verdict) return verdict;
+  }
+  return { tier: 'read', reason: 'read-only' };
+}
+
+/** True when the person must be asked: never for read, always for danger, otherwise unless auto-approve is on. */
+export function needsApproval(tier: Tier, autoApprove: boolean): boolean {
+  if (tier === 'read') return false;
+  if (tier === 'danger') return true;
+  return autoApprove !== true;
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+function count(value: number | undefined, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : fallback;
+}
+
+/** Keeps the head and tail of a long text with a marker saying how many characters were cut between them. */
+export function capOutput(text?: string | null, head: number = OUTPUT_HEAD, tail: number = OUTPUT_TAIL): string {
+  const value = typeof text === 'string' ? text : '';
+  const keepHead = count(head, OUTPUT_HEAD);
+  const keepTail = count(tail, OUTPUT_TAIL);
+  if (value.length <= keepHead + keepTail + OUTPUT_SLACK) return value;
+  let headEnd = keepHead;
+  let tailStart = value.length - keepTail;
+  // Never split a surrogate pair: the cut moves by one unit into the removed part.
+  if (headEnd > 0 && isHighSurrogate(value.charCodeAt(headEnd - 1)) && isLowSurrogate(value.charCodeAt(headEnd))) {
+    headEnd--;
+  }
+  if (
+    tailStart < value.length &&
+    isLowSurrogate(value.charCodeAt(tailStart)) &&
+    isHighSurrogate(value.charCodeAt(tailStart - 1))
+  ) {
+    tailStart++;
+  }
+  const cut = tailStart - headEnd;
+  return `${value.slice(0, headEnd)}\n… [${cut} chars cut] …\n${value.slice(tailStart)}`;
+}
