@@ -5,6 +5,7 @@
 // the memory component (or none), install facts, an image-exists test and the project note.
 import { CONTEXT_TOKENS, REPLY_TOKENS } from '../config/settings.js';
 import { LEVEL_TOKENS } from '../memory/recall.js';
+import { needsApproval } from '../tools/gate.js';
 import type {
   ApprovalRecord,
   Attempt,
@@ -698,10 +699,6 @@ function parseArguments(text: string | undefined): { args: unknown } | { error: 
   } catch (error) {
     return { error: messageOf(error) };
   }
-}
-
-function needsApproval(tier: Tier, autoApprove: boolean): boolean {
-  return tier === 'danger' || (tier === 'change' && !autoApprove);
 }
 
 function isPlainObject(value: unknown): value is ToolArgs {
