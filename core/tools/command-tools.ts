@@ -1,0 +1,148 @@
+// run_command, server_run, server_read_file and web_fetch as tool records.
+// Given the turn's folders and servers, the SSH runner, the page fetcher and the settings accessor,
+// read when a command runs so a changed time limit applies at once.
+import type { PlanResult, ServerRecord, Tool } from '../types.js';
+import { text } from './file-tools.js';
+import { classifyCommand } from './gate.js';
+import { resolveIn } from './paths.js';
+import { DEFAULT_TIMEOUT_MS, type RunOptions, runProcess, runText } from './process.js';
+import { type SshRunner, sshText } from './ssh.js';
+import { fn } from './tools.js';
+import type { WebFetch } from './web.js';
+
+export const SERVER_READ_BYTES = 200_000;
+
+export interface CommandToolsContext {
+  folders: readonly string[];
+  dataDir?: string;
+  /** Seconds; read at every run. */
+  getCommandTimeout: () => number;
+  platform?: NodeJS.Platform;
+  process?: RunOptions;
+}
+
+export function timeoutMsOf(seconds: unknown): number {
+  const value = Number(seconds);
+  return Number.isFinite(value) && value > 0 ? value * 1000 : DEFAULT_TIMEOUT_MS;
+}
+
+export function createRunCommand({
+  folders,
+  dataDir,
+  getCommandTimeout,
+  platform = process.platform,
+  process: processOptions,
+}: CommandToolsContext): Tool {
+  return {
+    name: 'run_command',
+    def: fn(
+      'run_command',
+      platform === 'win32'
+        ? 'Run a PowerShell command inside a connected folder.'
+        : 'Run a shell command inside a connected folder.',
+      { command: { type: 'string' }, cwd: { type: 'string' } },
+      ['command'],
+    ),
+    plan: (args) => classified(text(args.command), `Run: ${text(args.command)}`),
+    run: async (args) => {
+      const cwd = resolveIn(folders, args.cwd, { dataDir });
+      const result = await runProcess(text(args.command), cwd, timeoutMsOf(getCommandTimeout()), {
+        platform,
+        ...processOptions,
+      });
+      return runText(result);
+    },
+  };
+}
+
+/**
+ * The server a call names; with exactly one server connected, that one whatever was named.
+ * Throws the message the model reads when there is no such server.
+ */
+export function pickServer(servers: readonly ServerRecord[], requested: unknown): ServerRecord {
+  const name = text(requested);
+  const named = servers.find((server) => server.name === name);
+  if (named) return named;
+  if (servers.length === 1) return servers[0];
+  throw new Error(`unknown server "${name}"; connected: ${servers.map((server) => server.name).join(', ')}`);
+}
+
+export function createServerTools(
+  servers: readonly ServerRecord[],
+  sshExec: SshRunner,
+  getCommandTimeout: () => number,
+): Tool[] {
+  // The plan names the server that run will really use, chosen the same way.
+  const chosenName = (requested: unknown): string => {
+    try {
+      return pickServer(servers, requested).name;
+    } catch {
+      return text(requested) === '' ? '(no server named)' : `${text(requested)} (not connected)`;
+    }
+  };
+  const names = servers.map((server) => server.name).join(', ');
+  const serverArgument = {
+    type: 'string' as const,
+    description: 'one of the connected server names',
+    enum: servers.map((server) => server.name),
+  };
+
+  const serverRun: Tool = {
+    name: 'server_run',
+    def: fn(
+      'server_run',
+      `Run a shell command on a connected server over SSH. Servers: ${names}.`,
+      { server: serverArgument, command: { type: 'string' } },
+      ['command'],
+    ),
+    plan: (args) => classified(text(args.command), `On ${chosenName(args.server)}: ${text(args.command)}`),
+    run: async (args) => {
+      const server = pickServer(servers, args.server);
+      const result = await sshExec(server, text(args.command), { timeoutMs: timeoutMsOf(getCommandTimeout()) });
+      return sshText(result);
+    },
+  };
+
+  const serverReadFile: Tool = {
+    name: 'server_read_file',
+    def: fn(
+      'server_read_file',
+      'Read a text file on a connected server.',
+      { server: serverArgument, path: { type: 'string' } },
+      ['path'],
+    ),
+    plan: (args) => ({
+      tier: 'read',
+      reason: 'reads a file',
+      summary: `Read ${text(args.path)} on ${chosenName(args.server)}`,
+    }),
+    run: async (args) => {
+      const server = pickServer(servers, args.server);
+      const result = await sshExec(server, `head -c ${SERVER_READ_BYTES} -- ${shellQuote(text(args.path))}`);
+      return sshText(result);
+    },
+  };
+
+  return [serverRun, serverReadFile];
+}
+
+export function createWebFetchTool(webFetch: WebFetch): Tool {
+  return {
+    name: 'web_fetch',
+    def: fn('web_fetch', 'Fetch a web page (http/https) and return its readable text.', { url: { type: 'string' } }, [
+      'url',
+    ]),
+    plan: (args) => ({ tier: 'read', reason: 'reads a web page', summary: `Open ${text(args.url)}` }),
+    run: (args) => webFetch(text(args.url)),
+  };
+}
+
+/** One shell word in single quotes; an embedded quote is written as '\''. */
+export function shellQuote(value: string): string {
+  return `'${value.replaceAll("'", "'\\''")}'`;
+}
+
+function classified(command: string, summary: string): PlanResult {
+  const { tier, reason, floor } = classifyCommand(command);
+  return floor ? { tier, reason, summary, floor: true } : { tier, reason, summary };
+}
