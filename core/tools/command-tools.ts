@@ -44,11 +44,12 @@ export function createRunCommand({
       ['command'],
     ),
     plan: (args) => classified(text(args.command), `Run: ${text(args.command)}`),
-    run: async (args) => {
+    run: async (args, context) => {
       const cwd = resolveIn(folders, args.cwd, { dataDir });
       const result = await runProcess(text(args.command), cwd, timeoutMsOf(getCommandTimeout()), {
         platform,
         ...processOptions,
+        signal: context?.signal,
       });
       return runText(result);
     },
@@ -96,9 +97,10 @@ export function createServerTools(
       ['command'],
     ),
     plan: (args) => classified(text(args.command), `On ${chosenName(args.server)}: ${text(args.command)}`),
-    run: async (args) => {
+    run: async (args, context) => {
       const server = pickServer(servers, args.server);
-      const result = await sshExec(server, text(args.command), { timeoutMs: timeoutMsOf(getCommandTimeout()) });
+      const timeoutMs = timeoutMsOf(getCommandTimeout());
+      const result = await sshExec(server, text(args.command), withSignal({ timeoutMs }, context?.signal));
       return sshText(result);
     },
   };
@@ -116,9 +118,10 @@ export function createServerTools(
       reason: 'reads a file',
       summary: `Read ${text(args.path)} on ${chosenName(args.server)}`,
     }),
-    run: async (args) => {
+    run: async (args, context) => {
       const server = pickServer(servers, args.server);
-      const result = await sshExec(server, `head -c ${SERVER_READ_BYTES} -- ${shellQuote(text(args.path))}`);
+      const command = `head -c ${SERVER_READ_BYTES} -- ${shellQuote(text(args.path))}`;
+      const result = await sshExec(server, command, context?.signal ? { signal: context.signal } : undefined);
       return sshText(result);
     },
   };
@@ -133,13 +136,17 @@ export function createWebFetchTool(webFetch: WebFetch): Tool {
       'url',
     ]),
     plan: (args) => ({ tier: 'read', reason: 'reads a web page', summary: `Open ${text(args.url)}` }),
-    run: (args) => webFetch(text(args.url)),
+    run: (args, context) => webFetch(text(args.url), context?.signal),
   };
 }
 
 /** One shell word in single quotes; an embedded quote is written as '\''. */
 export function shellQuote(value: string): string {
   return `'${value.replaceAll("'", "'\\''")}'`;
+}
+
+function withSignal<T extends object>(options: T, signal: AbortSignal | undefined): T & { signal?: AbortSignal } {
+  return signal ? { ...options, signal } : options;
 }
 
 function classified(command: string, summary: string): PlanResult {

@@ -17,8 +17,10 @@ export interface RunResult {
   output: string;
   /** Exit code; null when the run was ended by a signal or never started. */
   code: number | null;
-  /** True when the time limit stopped the run. */
+  /** True when the time limit, or a cancel, stopped the run. */
   stopped: boolean;
+  /** True when the caller's signal (a stopped turn) ended it rather than the time limit. */
+  cancelled?: true;
   /** The time limit the run was given. */
   limitMs: number;
   /** Why the command could not be started at all. */
@@ -33,6 +35,8 @@ export interface RunOptions {
   platform?: NodeJS.Platform;
   killGraceMs?: number;
   pipeGraceMs?: number;
+  /** Ends the run as the time limit would, for a turn that was stopped. */
+  signal?: AbortSignal;
 }
 
 // Quarn AI's own secrets (data key, gate secret, Google app secret) and settings stay with the core.
@@ -58,7 +62,7 @@ export function shellFor(command: string, platform: NodeJS.Platform = process.pl
 export function runText(result: RunResult, exitLineWhenStopped = true): string {
   if (result.error !== undefined) return `error: ${result.error}`;
   let text = result.output;
-  if (result.stopped) text += `\n[stopped after ${seconds(result.limitMs)} s]`;
+  if (result.stopped) text += result.cancelled ? '\n[stopped]' : `\n[stopped after ${seconds(result.limitMs)} s]`;
   if (!result.stopped || exitLineWhenStopped) text += `\n[exit ${result.code}]`;
   return text;
 }
@@ -85,6 +89,7 @@ export function runProcess(
   return new Promise<RunResult>((resolve) => {
     let output = '';
     let stopped = false;
+    let cancelled = false;
     let settled = false;
     let exitCode: number | null = null;
     let child: ChildProcess;
@@ -94,12 +99,22 @@ export function runProcess(
       if (settled) return;
       settled = true;
       for (const timer of timers) clearTimeout(timer);
+      options.signal?.removeEventListener('abort', cancel);
       // Whatever still holds the pipes (a background job) keeps running, but no longer holds us.
       child?.stdout?.destroy();
       child?.stderr?.destroy();
-      resolve({ ...result, limitMs });
+      resolve(cancelled ? { ...result, limitMs, cancelled: true } : { ...result, limitMs });
+    };
+    const cancel = () => {
+      cancelled = true;
+      stop();
     };
 
+    if (options.signal?.aborted) {
+      cancelled = true;
+      finish({ output: '', code: null, stopped: true });
+      return;
+    }
     if (!isFolder(cwd)) {
       finish({ output: '', code: null, stopped: false, error: `there is no folder ${cwd}` });
       return;
@@ -129,12 +144,15 @@ export function runProcess(
       if (child.pid === undefined) finish({ output, code: null, stopped: false, error: messageOf(error) });
     });
 
-    const stopTimer = setTimeout(() => {
+    function stop() {
+      if (stopped) return;
       stopped = true;
       killTree(child, 'SIGTERM', platform);
-      timers.push(setTimeout(() => killTree(child, 'SIGKILL', platform), killGraceMs));
-    }, limitMs);
-    timers.push(stopTimer);
+      // Not cleared when the call returns: a process that shut its pipes but ignores TERM still ends.
+      setTimeout(() => killTree(child, 'SIGKILL', platform), killGraceMs).unref();
+    }
+    timers.push(setTimeout(stop, limitMs));
+    options.signal?.addEventListener('abort', cancel, { once: true });
 
     child.once('exit', (code) => {
       exitCode = code;

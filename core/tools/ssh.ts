@@ -26,6 +26,8 @@ export interface SshExecOptions {
   timeoutMs?: number;
   /** Characters of output collected; a piece is added whole while less than this is held. */
   maxBytes?: number;
+  /** Ends the call as the time limit would (a stopped turn). */
+  signal?: AbortSignal;
 }
 
 export interface SftpOptions {
@@ -157,6 +159,8 @@ export function createSsh({ dataDir, getStore, now = Date.now }: SshDeps): Ssh {
     timeoutMs: number,
     onReady: (client: SshClient, finish: Finish<T>) => void,
     onTimeout: (finish: Finish<T>) => void,
+    signal?: AbortSignal,
+    onCancel: (finish: Finish<T>) => void = onTimeout,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let privateKey: string;
@@ -177,6 +181,7 @@ export function createSsh({ dataDir, getStore, now = Date.now }: SshDeps): Ssh {
         if (done) return;
         done = true;
         clearTimeout(timer);
+        signal?.removeEventListener('abort', cancel);
         client.removeAllListeners('ready');
         client.on('error', () => {}); // a late error after the decision must not crash the core
         client.destroy();
@@ -187,6 +192,12 @@ export function createSsh({ dataDir, getStore, now = Date.now }: SshDeps): Ssh {
         reject: (error) => settle(() => reject(error)),
       };
       const timer = setTimeout(() => onTimeout(finish), timeoutMs);
+      const cancel = () => onCancel(finish);
+      if (signal?.aborted) {
+        cancel();
+        return;
+      }
+      signal?.addEventListener('abort', cancel, { once: true });
 
       client.on('ready', () => {
         // Trust on first use: the key is remembered once a connection with it has fully succeeded.
@@ -255,6 +266,8 @@ export function createSsh({ dataDir, getStore, now = Date.now }: SshDeps): Ssh {
         });
       },
       (finish) => finish.resolve({ output, code: null, stopped: true, limitMs: timeoutMs }),
+      options.signal,
+      (finish) => finish.resolve({ output, code: null, stopped: true, limitMs: timeoutMs, cancelled: true }),
     );
   };
 

@@ -30,7 +30,8 @@ export interface WebDeps {
   timeoutMs?: number;
 }
 
-export type WebFetch = (url: string) => Promise<string>;
+/** Fetches the page; a signal that aborts (a stopped turn) ends the request at once. */
+export type WebFetch = (url: string, signal?: AbortSignal) => Promise<string>;
 
 const systemLookup = (hostname: string) => dnsLookup(hostname, { all: true, verbatim: true });
 const systemDial = ({ address, port }: { address: string; port: number }) => netConnect({ host: address, port });
@@ -41,10 +42,13 @@ export function createWebFetch(deps: WebDeps = {}): WebFetch {
   const dial = deps.dial ?? systemDial;
   const timeoutMs = deps.timeoutMs ?? WEB_TIMEOUT_MS;
 
-  return async function webFetch(url: string): Promise<string> {
+  return async function webFetch(url: string, signal?: AbortSignal): Promise<string> {
     let current = new URL(url);
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const cancel = () => controller.abort(new Error('stopped'));
+    if (signal?.aborted) cancel();
+    else signal?.addEventListener('abort', cancel, { once: true });
     try {
       for (let hop = 0; ; hop += 1) {
         const address = await checkedAddress(current, lookup);
@@ -62,6 +66,7 @@ export function createWebFetch(deps: WebDeps = {}): WebFetch {
       }
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', cancel);
     }
   };
 }
@@ -173,6 +178,9 @@ function textDecoder(contentType: string): TextDecoder {
 }
 
 function networkError(error: Error, signal: AbortSignal, timeoutMs: number): Error {
+  if (signal.aborted && signal.reason instanceof Error && signal.reason.message === 'stopped') {
+    return new Error('stopped');
+  }
   if (signal.aborted) return new Error(`timed out after ${seconds(timeoutMs)} s`);
   return new Error(messageOf(error));
 }

@@ -56,6 +56,16 @@ test('a command past its limit is stopped with everything it started', { skip: s
   assert.equal(running(Number(pid)), false, 'the background sleep outlived the time-out');
 });
 
+test('a stopped turn ends its command the same way, and says so', { skip: skipPosix }, async () => {
+  const controller = new AbortController();
+  const running = runProcess('sleep 60', folder, 60_000, { signal: controller.signal });
+  setImmediate(() => controller.abort());
+  const result = await running;
+  assert.equal(result.cancelled, true);
+  assert.equal(result.stopped, true);
+  assert.match(runText(result), /\n\[stopped\]\n\[exit null\]$/);
+});
+
 test('a job that ignores TERM is killed after the grace period', { skip: skipPosix }, async () => {
   const result = await runProcess("trap '' TERM; sleep 60 & echo $!; wait", folder, 200, { killGraceMs: 200 });
   assert.equal(result.stopped, true);

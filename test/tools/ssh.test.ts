@@ -141,6 +141,15 @@ describe('against a real sshd', { skip: missing }, () => {
     assert.equal(sshText(result), 'started\n\n[stopped after 1 s]');
   });
 
+  test('a stopped turn closes the connection at once', async () => {
+    const controller = new AbortController();
+    const pending = ssh.exec(server, 'sleep 30', { signal: controller.signal });
+    setTimeout(() => controller.abort(), 50);
+    const result = await pending;
+    assert.equal(result.cancelled, true);
+    assert.equal(sshText(result), '\n[stopped]');
+  });
+
   test('SFTP lists, stats, reads and writes', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'quarn-sftp-'));
     try {

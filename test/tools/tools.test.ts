@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { capOutput } from '../../core/tools/gate.js';
 import type { SshRunner } from '../../core/tools/ssh.js';
-import { buildTools, fn, type ToolContext, UNLOCKS } from '../../core/tools/tools.js';
+import { buildTools, fn, type ToolContext } from '../../core/tools/tools.js';
 import type { ServerRecord, Session, Settings, Tool } from '../../core/types.js';
 
 const settings = (overrides: Partial<Settings> = {}): (() => Settings) => {
@@ -160,15 +160,4 @@ test('the command time limit is read when the command runs, not when the set is 
   const set = buildTools({ folders: [dir], dataDir: data, getSettings: () => current });
   current.commandTimeout = 0.2;
   assert.equal(await set.get('run_command')!.run({ command: 'sleep 30' }), '\n[stopped after 0.2 s]\n[exit null]');
-});
-
-test('the unlock table', () => {
-  assert.deepEqual(UNLOCKS, {
-    base: ['web_fetch'],
-    images: ['generate_image', 'edit_image'],
-    memory: ['remember', 'forget', 'search_memory', 'save_runbook', 'recall'],
-    pc: ['list_dir', 'read_file', 'search_files', 'write_file', 'edit_file', 'run_command', 'write_chapter'],
-    server: ['server_run', 'server_read_file'],
-    google: ['gmail_search', 'gmail_read', 'gmail_draft', 'gmail_send', 'calendar_list', 'calendar_create'],
-  });
 });

@@ -234,7 +234,11 @@ test('the body is capped while it streams', async (t) => {
   assert.ok(written < 50_000_000, 'the whole page was sent, so it was read to the end');
 });
 
-test('a page that never answers fails at the time limit', async (t) => {
+test('a page that never answers fails at the time limit, or when the turn is stopped', async (t) => {
   const { webFetch } = await site(t, () => {});
   await assert.rejects(webFetch('http://public.test/slow'), new Error('timed out after 0.5 s'));
+  const controller = new AbortController();
+  const pending = webFetch('http://public.test/slow', controller.signal);
+  setImmediate(() => controller.abort());
+  await assert.rejects(pending, new Error('stopped'));
 });
