@@ -75,8 +75,9 @@ async function waitForListen(port: number, child: ChildProcess, log: () => strin
 }
 
 export async function startSshd(): Promise<TestSshd> {
-  const sshd = findSshd();
-  if (!sshd) throw new Error('sshd is not installed');
+  const found = findSshd();
+  if (!found) throw new Error('sshd is not installed');
+  const sshd: string = found;
   const dir = mkdtempSync(join(tmpdir(), 'quarn-sshd-'));
   const user = userInfo().username;
   const clientKeyPath = join(dir, 'client_key');
