@@ -12,10 +12,12 @@ export const MAX_DEPTH = 6;
 /** Shared budget of characters examined, so crafted nesting cannot multiply the work without bound. */
 export interface FloorWork {
   left: number;
+  exhausted?: true;
 }
 
-const WORK_PER_CHAR = 48;
-const WORK_MINIMUM = 1 << 16;
+const WORK_PER_CHAR = 4;
+const WORK_MINIMUM = 1 << 20;
+export const TOO_COMPLEX = 'too complex to check';
 const MAX_BRACE_WORDS = 64;
 const MAX_BRACE_GROUPS = 16;
 const MAX_BRACE_WORD_LENGTH = 4096;
@@ -387,6 +389,8 @@ function isDigit(char: string | undefined): boolean {
 
 /** Lower-cases ASCII letters only, so every index still points at the same character. */
 export function asciiLower(text: string): string {
+  // toLowerCase would also fold characters such as U+212A (Kelvin) into ASCII letters.
+  if (!/[^\x00-\x7f]/.test(text)) return text.toLowerCase();
   return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
 }
 
@@ -505,24 +509,32 @@ interface Piece {
   afterPipe: boolean;
 }
 
-function splitPieces(line: string): Piece[] {
-  const pieces: Piece[] = [];
-  let start = 0;
-  let pipeBefore = false;
-  let quote: '' | "'" | '"' | '$' = '';
-  let paramDepth = 0;
-  let braceDepth = 0;
-  const cut = (at: number, separator: string) => {
-    const text = line.slice(start, at).trim();
+/** Collects the segments of one line; a class so the hot path makes no closures. */
+class Cutter {
+  readonly pieces: Piece[] = [];
+  start = 0;
+  pipeBefore = false;
+  paramDepth = 0;
+  braceDepth = 0;
+
+  constructor(readonly line: string) {}
+
+  cut(at: number, separator: string): void {
+    const text = this.line.slice(this.start, at).trim();
     if (text !== '') {
-      pieces.push({ text, afterPipe: pipeBefore });
-      pipeBefore = false;
+      this.pieces.push({ text, afterPipe: this.pipeBefore });
+      this.pipeBefore = false;
     }
-    if (separator === '|') pipeBefore = true;
-    start = at + 1;
-    paramDepth = 0;
-    braceDepth = 0;
-  };
+    if (separator === '|') this.pipeBefore = true;
+    this.start = at + 1;
+    this.paramDepth = 0;
+    this.braceDepth = 0;
+  }
+}
+
+function splitPieces(line: string): Piece[] {
+  const cutter = new Cutter(line);
+  let quote: '' | "'" | '"' | '$' = '';
   let i = 0;
   while (i < line.length) {
     const char = line[i];
@@ -561,7 +573,7 @@ function splitPieces(line: string): Piece[] {
         }
         // `${ cmd; }` and `${| cmd; }` run a command; any other `${` is a parameter and one word.
         if (next === '{' && i + 2 < line.length && !isSpace(line[i + 2]) && line[i + 2] !== '|') {
-          paramDepth++;
+          cutter.paramDepth++;
           i += 2;
           continue;
         }
@@ -569,20 +581,20 @@ function splitPieces(line: string): Piece[] {
       }
       case '{':
         // A brace group opens only as a word of its own; `{a,b}` is brace expansion inside a word.
-        if (i + 1 >= line.length || isSpace(line[i + 1])) cut(i, char);
-        else braceDepth++;
+        if (i + 1 >= line.length || isSpace(line[i + 1])) cutter.cut(i, char);
+        else cutter.braceDepth++;
         break;
       case '}':
-        if (paramDepth > 0) paramDepth--;
-        else if (braceDepth > 0) braceDepth--;
-        else cut(i, char);
+        if (cutter.paramDepth > 0) cutter.paramDepth--;
+        else if (cutter.braceDepth > 0) cutter.braceDepth--;
+        else cutter.cut(i, char);
         break;
       case '&':
         // `&>`, `>&` and `<&` are redirections, not a background separator.
-        if (line[i + 1] !== '>' && line[i - 1] !== '>' && line[i - 1] !== '<') cut(i, char);
+        if (line[i + 1] !== '>' && line[i - 1] !== '>' && line[i - 1] !== '<') cutter.cut(i, char);
         break;
       case '|':
-        if (line[i - 1] !== '>') cut(i, char); // `>|` is a redirection
+        if (line[i - 1] !== '>') cutter.cut(i, char); // `>|` is a redirection
         break;
       case ';':
       case '\n':
@@ -590,13 +602,13 @@ function splitPieces(line: string): Piece[] {
       case '(':
       case ')':
       case '`':
-        cut(i, char);
+        cutter.cut(i, char);
         break;
     }
     i++;
   }
-  cut(line.length, '');
-  return pieces;
+  cutter.cut(line.length, '');
+  return cutter.pieces;
 }
 
 /** Splits a command line into its simple-command segments (separators dropped, segments trimmed). */
@@ -621,26 +633,28 @@ const OPEN = '\uE000';
 const COMMA = '\uE001';
 const CLOSE = '\uE002';
 
+const ANSI_ESCAPES = new Map([
+  ['n', '\n'],
+  ['t', '\t'],
+  ['r', '\r'],
+  ['a', '\x07'],
+  ['b', '\b'],
+  ['e', '\x1b'],
+  ['E', '\x1b'],
+  ['f', '\f'],
+  ['v', '\v'],
+  ['\\', '\\'],
+  ["'", "'"],
+  ['"', '"'],
+  ['?', '?'],
+]);
+
 function decodeAnsi(text: string, at: number): { char: string; next: number } {
   // `at` points just after the backslash.
   const char = text[at];
-  const simple: Record<string, string> = {
-    n: '\n',
-    t: '\t',
-    r: '\r',
-    a: '\x07',
-    b: '\b',
-    e: '\x1b',
-    E: '\x1b',
-    f: '\f',
-    v: '\v',
-    '\\': '\\',
-    "'": "'",
-    '"': '"',
-    '?': '?',
-  };
   if (char === undefined) return { char: '\\', next: at };
-  if (char in simple) return { char: simple[char], next: at + 1 };
+  const simple = ANSI_ESCAPES.get(char);
+  if (simple !== undefined) return { char: simple, next: at + 1 };
   const hexRun = (from: number, max: number) => {
     let end = from;
     while (end < text.length && end - from < max && /[0-9a-fA-F]/.test(text[end])) end++;
@@ -663,139 +677,163 @@ function decodeAnsi(text: string, at: number): { char: string; next: number } {
   return { char: '\\' + char, next: at + 1 };
 }
 
+// Characters that end a plain run inside a word.
+function isLexSpecial(code: number): boolean {
+  return (
+    isSpaceCode(code) ||
+    code === 92 || // \
+    code === 39 || // '
+    code === 34 || // "
+    code === 36 || // $
+    code === 60 || // <
+    code === 62 || // >
+    code === 38 || // &
+    code === 123 || // {
+    code === 44 || // ,
+    code === 125 // }
+  );
+}
+
+/** Word-building state for one segment; a class so the hot path makes no closures. */
+class Lexer {
+  readonly words: string[] = [];
+  readonly redirects: Redirect[] = [];
+  word = '';
+  started = false;
+  plainDigits = true; // the word so far is unquoted digits: a descriptor number before `>`
+  braces = false;
+  pending: string | null = null;
+
+  add(text: string, quoted: boolean): void {
+    this.word += text;
+    this.started = true;
+    if (quoted) this.plainDigits = false;
+    else if (this.plainDigits) {
+      for (let i = 0; i < text.length; i++) {
+        const code = text.charCodeAt(i);
+        if (code < 48 || code > 57) {
+          this.plainDigits = false;
+          break;
+        }
+      }
+    }
+  }
+
+  finish(): void {
+    if (!this.started) return;
+    if (this.pending !== null) {
+      this.redirects.push({ op: this.pending, target: restoreBraces(this.word) });
+      this.pending = null;
+    } else if (this.braces) {
+      for (const expanded of expandBraces(this.word)) this.words.push(expanded);
+    } else this.words.push(this.word);
+    this.word = '';
+    this.started = false;
+    this.plainDigits = true;
+    this.braces = false;
+  }
+
+  redirect(op: string): void {
+    if (this.started && this.plainDigits && this.pending === null) {
+      // `2>`: the digits name a descriptor, they are not a word.
+      this.word = '';
+      this.started = false;
+      this.braces = false;
+    } else this.finish();
+    if (this.pending !== null) this.redirects.push({ op: this.pending, target: null });
+    this.pending = op;
+  }
+
+  end(): Lexed {
+    this.finish();
+    if (this.pending !== null) this.redirects.push({ op: this.pending, target: null });
+    return { words: this.words, redirects: this.redirects };
+  }
+}
+
+/** Reads a redirection operator starting at `at`; returns it and where its target begins. */
+function readRedirect(segment: string, at: number): { op: string; next: number } {
+  const char = segment[at];
+  if (char === '&') return segment[at + 2] === '>' ? { op: '&>>', next: at + 3 } : { op: '&>', next: at + 2 };
+  const next = segment[at + 1];
+  if (char === '>')
+    return next === '>' || next === '|' || next === '&' ? { op: '>' + next, next: at + 2 } : { op: '>', next: at + 1 };
+  if (segment.startsWith('<<<', at)) return { op: '<<<', next: at + 3 };
+  if (segment.startsWith('<<-', at)) return { op: '<<-', next: at + 3 };
+  if (next === '<' || next === '>' || next === '&') return { op: '<' + next, next: at + 2 };
+  return { op: '<', next: at + 1 };
+}
+
 function lexSegment(segment: string): Lexed {
-  const words: string[] = [];
-  const redirects: Redirect[] = [];
-  let word = '';
-  let started = false;
-  let plainDigits = true; // the word so far is unquoted digits: a descriptor number before `>`
-  let braces = false;
-  let pending: string | null = null;
-  const finish = () => {
-    if (!started) return;
-    if (pending !== null) {
-      redirects.push({ op: pending, target: restoreBraces(word) });
-      pending = null;
-    } else if (braces) {
-      for (const expanded of expandBraces(word)) words.push(expanded);
-    } else words.push(word);
-    word = '';
-    started = false;
-    plainDigits = true;
-    braces = false;
-  };
-  const add = (text: string, quoted: boolean) => {
-    word += text;
-    started = true;
-    if (quoted || !/^[0-9]*$/.test(text)) plainDigits = false;
-  };
+  const lexer = new Lexer();
   let i = 0;
   const n = segment.length;
   while (i < n) {
+    const code = segment.charCodeAt(i);
+    if (!isLexSpecial(code)) {
+      let end = i + 1;
+      while (end < n && !isLexSpecial(segment.charCodeAt(end))) end++;
+      lexer.add(segment.slice(i, end), false);
+      i = end;
+      continue;
+    }
     const char = segment[i];
-    if (isSpace(char)) {
-      finish();
+    if (isSpaceCode(code)) {
+      lexer.finish();
       i++;
-      continue;
-    }
-    if (char === '\\') {
-      if (i + 1 >= n) {
-        add('\\', true);
-        i++;
-      } else if (segment[i + 1] === '\n') i += 2;
-      else {
-        add(segment[i + 1], true);
-        i += 2;
-      }
-      continue;
-    }
-    if (char === "'") {
+    } else if (char === '\\') {
+      if (i + 1 >= n) lexer.add('\\', true);
+      else if (segment[i + 1] !== '\n') lexer.add(segment[i + 1], true);
+      i += 2;
+    } else if (char === "'") {
       const close = segment.indexOf("'", i + 1);
       const end = close === -1 ? n : close;
-      add(segment.slice(i + 1, end), true);
+      lexer.add(segment.slice(i + 1, end), true);
       i = end + 1;
-      continue;
-    }
-    if (char === '"' || (char === '$' && segment[i + 1] === '"')) {
+    } else if (char === '"' || (char === '$' && segment[i + 1] === '"')) {
       i += char === '"' ? 1 : 2;
       let text = '';
+      let from = i;
       while (i < n && segment[i] !== '"') {
         if (segment[i] === '\\' && i + 1 < n) {
+          text += segment.slice(from, i);
           if (segment[i + 1] !== '\n') text += segment[i + 1];
           i += 2;
-        } else text += segment[i++];
+          from = i;
+        } else i++;
       }
-      add(text, true);
+      lexer.add(text + segment.slice(from, i), true);
       i++;
-      continue;
-    }
-    if (char === '$' && segment[i + 1] === "'") {
+    } else if (char === '$' && segment[i + 1] === "'") {
       i += 2;
       let text = '';
+      let from = i;
       while (i < n && segment[i] !== "'") {
         if (segment[i] === '\\') {
+          text += segment.slice(from, i);
           const decoded = decodeAnsi(segment, i + 1);
           text += decoded.char;
           i = decoded.next;
-        } else text += segment[i++];
+          from = i;
+        } else i++;
       }
-      add(text, true);
+      lexer.add(text + segment.slice(from, i), true);
       i++;
-      continue;
-    }
-    const isRedirect = char === '<' || char === '>' || (char === '&' && segment[i + 1] === '>');
-    if (isRedirect) {
-      if (started && plainDigits && pending === null) {
-        word = '';
-        started = false;
-        braces = false;
-      } else finish();
-      let op = char;
-      let j = i + 1;
-      if (char === '&') {
-        op = '&>';
-        j = i + 2;
-        if (segment[j] === '>') {
-          op = '&>>';
-          j++;
-        }
-      } else if (char === '>') {
-        const next = segment[j];
-        if (next === '>' || next === '|' || next === '&') {
-          op += next;
-          j++;
-        }
-      } else {
-        if (segment.startsWith('<<', j)) {
-          op = '<<<';
-          j += 2;
-        } else if (segment[j] === '<' || segment[j] === '>' || segment[j] === '&') {
-          op += segment[j];
-          j++;
-          if (op === '<<' && segment[j] === '-') {
-            op = '<<-';
-            j++;
-          }
-        }
-      }
-      if (pending !== null) redirects.push({ op: pending, target: null });
-      pending = op;
-      i = j;
-      continue;
-    }
-    if (char === '{' || char === ',' || char === '}') {
-      add(char === '{' ? OPEN : char === ',' ? COMMA : CLOSE, false);
-      plainDigits = false;
-      braces = true;
+    } else if (char === '<' || char === '>' || (char === '&' && segment[i + 1] === '>')) {
+      const { op, next } = readRedirect(segment, i);
+      lexer.redirect(op);
+      i = next;
+    } else if (char === '{' || char === ',' || char === '}') {
+      lexer.add(char === '{' ? OPEN : char === ',' ? COMMA : CLOSE, false);
+      lexer.plainDigits = false;
+      lexer.braces = true;
       i++;
-      continue;
+    } else {
+      lexer.add(char, false);
+      i++;
     }
-    add(char, false);
-    i++;
   }
-  finish();
-  if (pending !== null) redirects.push({ op: pending, target: null });
-  return { words, redirects };
+  return lexer.end();
 }
 
 function restoreBraces(word: string): string {
@@ -1055,7 +1093,10 @@ function newWork(text: string): FloorWork {
 export function commandReason(text: string, depth: number, work: FloorWork = newWork(text)): string | null {
   if (typeof text !== 'string' || depth > MAX_DEPTH || isBlank(text)) return null;
   work.left -= text.length + 1;
-  if (work.left < 0) return null;
+  if (work.left < 0) {
+    work.exhausted = true;
+    return null;
+  }
   const line = joinContinuations(text);
 
   const database = databaseReason(line);
@@ -1066,28 +1107,37 @@ export function commandReason(text: string, depth: number, work: FloorWork = new
     if (reason) return reason;
   }
 
-  const pieces = splitPieces(line);
-  const lexed: Lexed[] = [];
-  for (const piece of pieces) {
-    const segment = lexSegment(piece.text);
-    lexed.push(segment);
+  const segments: Segment[] = [];
+  for (const piece of splitPieces(line)) {
+    const lexed = lexSegment(piece.text);
+    const segment = { afterPipe: piece.afterPipe, ...lexed, resolved: resolveCommand(lexed.words) };
+    segments.push(segment);
     const reason =
-      segmentReason(segment.words, depth, work) ??
+      resolvedReason(segment.resolved, depth, work) ??
       redirectReason(segment.redirects) ??
       hereStringReason(segment, depth, work);
     if (reason) return reason;
   }
-  return xargsReason(pieces, lexed, depth, work) ?? fedShellReason(pieces, lexed, depth, work);
+  return xargsReason(segments, depth, work) ?? fedShellReason(segments, depth, work);
+}
+
+interface Segment extends Lexed {
+  afterPipe: boolean;
+  resolved: Resolved | Nested | null;
+}
+
+function plainCommand(resolved: Resolved | Nested | null): Resolved | null {
+  return resolved !== null && 'command' in resolved ? resolved : null;
 }
 
 /** `echo /etc | xargs rm -rf` removes what echo wrote: the feeder's words join the command. */
-function xargsReason(pieces: readonly Piece[], lexed: readonly Lexed[], depth: number, work: FloorWork): string | null {
-  for (let i = 1; i < pieces.length; i++) {
-    if (!pieces[i].afterPipe) continue;
-    const receiver = resolveCommand(lexed[i].words);
-    if (!receiver || !('command' in receiver) || !receiver.viaXargs) continue;
-    const feeder = resolveCommand(lexed[i - 1].words);
-    if (!feeder || !('command' in feeder) || feeder.command === 'cat' || !FEEDERS.has(feeder.command)) continue;
+function xargsReason(segments: readonly Segment[], depth: number, work: FloorWork): string | null {
+  for (let i = 1; i < segments.length; i++) {
+    if (!segments[i].afterPipe) continue;
+    const receiver = plainCommand(segments[i].resolved);
+    if (!receiver?.viaXargs) continue;
+    const feeder = plainCommand(segments[i - 1].resolved);
+    if (!feeder || feeder.command === 'cat' || !FEEDERS.has(feeder.command)) continue;
     const fed = tokenize(feeder.args.filter((arg) => !arg.startsWith('-')).join(' '));
     const reason = segmentReason([receiver.command, ...receiver.args, ...fed], depth + 1, work);
     if (reason) return reason;
@@ -1095,11 +1145,11 @@ function xargsReason(pieces: readonly Piece[], lexed: readonly Lexed[], depth: n
   return null;
 }
 
-function hereStringReason(segment: Lexed, depth: number, work: FloorWork): string | null {
+function hereStringReason(segment: Segment, depth: number, work: FloorWork): string | null {
   for (const redirect of segment.redirects) {
     if (redirect.op !== '<<<' || !redirect.target) continue;
-    const resolved = resolveCommand(segment.words);
-    if (resolved && 'command' in resolved && SHELLS.has(resolved.command) && !hasCommandFlag(resolved.args)) {
+    const resolved = plainCommand(segment.resolved);
+    if (resolved && SHELLS.has(resolved.command) && !hasCommandFlag(resolved.args)) {
       const reason = commandReason(redirect.target, depth + 1, work);
       if (reason) return reason;
     }
@@ -1112,28 +1162,24 @@ function hasCommandFlag(args: readonly string[]): boolean {
 }
 
 /** A shell reading its commands from a pipe runs whatever echo, printf or cat wrote into it. */
-function fedShellReason(
-  pieces: readonly Piece[],
-  lexed: readonly Lexed[],
-  depth: number,
-  work: FloorWork,
-): string | null {
+function fedShellReason(segments: readonly Segment[], depth: number, work: FloorWork): string | null {
   let fed = false;
-  for (let i = 0; i < pieces.length && !fed; i++) {
-    const resolved = resolveCommand(lexed[i].words);
-    if (!resolved || !('command' in resolved) || !SHELLS.has(resolved.command)) continue;
-    const reading = pieces[i].afterPipe || lexed[i].redirects.some((redirect) => redirect.op === '<');
+  for (const segment of segments) {
+    const resolved = plainCommand(segment.resolved);
+    if (!resolved || !SHELLS.has(resolved.command)) continue;
+    const reading = segment.afterPipe || segment.redirects.some((redirect) => redirect.op === '<');
     if (reading && !hasCommandFlag(resolved.args)) fed = true;
     // `xargs sh -c` runs the words it reads as the command.
-    if (pieces[i].afterPipe && resolved.viaXargs) fed = true;
+    if (segment.afterPipe && resolved.viaXargs) fed = true;
+    if (fed) break;
   }
   if (!fed) return null;
   const plain: string[] = [];
   const decoded: string[] = [];
   const printfArgs: string[] = [];
-  for (const segment of lexed) {
-    const resolved = resolveCommand(segment.words);
-    if (!resolved || !('command' in resolved) || !FEEDERS.has(resolved.command)) continue;
+  for (const segment of segments) {
+    const resolved = plainCommand(segment.resolved);
+    if (!resolved || !FEEDERS.has(resolved.command)) continue;
     let start = 0;
     while (start < resolved.args.length && resolved.args[start].startsWith('-')) start++;
     const args = resolved.args.slice(start);
@@ -1177,8 +1223,19 @@ interface Resolved {
   viaXargs: boolean;
 }
 
+/** A command line a wrapper runs: `head`, then the words from `from` on. */
 interface Nested {
-  nested: string;
+  head: string;
+  words: readonly string[];
+  from: number;
+}
+
+function nestedText({ head, words, from }: Nested): string {
+  return from >= words.length ? head : `${head} ${words.slice(from).join(' ')}`;
+}
+
+function nested(head: string, words: readonly string[] = [], from = 0): Nested {
+  return { head, words, from };
 }
 
 /** True when a wrapper's option word leaves its value in the next word. */
@@ -1198,7 +1255,7 @@ function takesValue(option: string, valueOptions: ReadonlySet<string>): boolean 
 }
 
 /** The command line held by an option such as `env -S`, `script -c` or `flock -c`, or null. */
-function commandOption(wrapper: string, words: readonly string[], at: number): string | null {
+function commandOption(wrapper: string, words: readonly string[], at: number): Nested | null {
   const option = words[at];
   const letter = wrapper === 'env' ? 'S' : wrapper === 'script' || wrapper === 'flock' ? 'c' : '';
   if (letter === '') return null;
@@ -1219,7 +1276,7 @@ function commandOption(wrapper: string, words: readonly string[], at: number): s
   }
   if (value === undefined) return null;
   // env -S splits its value into words and adds the words after it.
-  return wrapper === 'env' ? [value, ...words.slice(next)].join(' ') : value;
+  return wrapper === 'env' ? nested(value, words, next) : nested(value);
 }
 
 /** Skips assignments and wrappers to reach the real command, or a command line a wrapper runs. */
@@ -1236,8 +1293,8 @@ function resolveCommand(words: readonly string[]): Resolved | Nested | null {
     i++;
     while (i < words.length && words[i].startsWith('-')) {
       const option = words[i];
-      const nested = commandOption(wrapper, words, i);
-      if (nested !== null) return { nested };
+      const held = commandOption(wrapper, words, i);
+      if (held !== null) return held;
       i++;
       if (option === '--') break;
       if (takesValue(option, valueOptions) && i < words.length) i++;
@@ -1246,10 +1303,10 @@ function resolveCommand(words: readonly string[]): Resolved | Nested | null {
     if (WRAPPER_OPERAND.has(wrapper) && i < words.length) i++;
     if (wrapper === 'flock' && i < words.length) {
       i++; // the lock file
-      if (i + 1 < words.length && (words[i] === '-c' || words[i] === '--command')) return { nested: words[i + 1] };
+      if (i + 1 < words.length && (words[i] === '-c' || words[i] === '--command')) return nested(words[i + 1]);
     }
     // watch hands its words to `sh -c`.
-    if (wrapper === 'watch') return { nested: words.slice(i).join(' ') };
+    if (wrapper === 'watch') return nested(words.slice(i).join(' '));
   }
   if (i >= words.length) return null;
   return { command: baseName(words[i]).toLowerCase(), args: words.slice(i + 1), viaXargs };
@@ -1258,9 +1315,12 @@ function resolveCommand(words: readonly string[]): Resolved | Nested | null {
 /** The floor's reason for one segment's words at a nesting depth, or nothing. */
 export function segmentReason(words: readonly string[], depth: number, work: FloorWork = newWork('')): string | null {
   if (!Array.isArray(words) || depth > MAX_DEPTH) return null;
-  const resolved = resolveCommand(words);
-  if (!resolved) return null;
-  if ('nested' in resolved) return commandReason(resolved.nested, depth + 1, work);
+  return resolvedReason(resolveCommand(words), depth, work);
+}
+
+function resolvedReason(resolved: Resolved | Nested | null, depth: number, work: FloorWork): string | null {
+  if (!resolved || depth > MAX_DEPTH) return null;
+  if ('head' in resolved) return commandReason(nestedText(resolved), depth + 1, work);
   const { command, args } = resolved;
 
   if (SHELLS.has(command)) {
@@ -1545,8 +1605,11 @@ function gitReason(args: readonly string[]): string | null {
 export function neverSkip(command?: string | null): FloorMatch | null {
   try {
     const text = typeof command === 'string' ? command : '';
-    const reason = commandReason(text, 0, newWork(text));
-    return reason ? { reason } : null;
+    const work = newWork(text);
+    const reason = commandReason(text, 0, work);
+    if (reason) return { reason };
+    // Crafted nesting that outruns the budget may hide anything: a person looks at it.
+    return work.exhausted ? { reason: TOO_COMPLEX } : null;
   } catch {
     return null;
   }

@@ -208,12 +208,11 @@ function rawDiskWrite(text: string): boolean {
   return false;
 }
 
-function forcePushOnLine(text: string, from: number, end: number): boolean {
-  for (let at = text.indexOf('-f', from); at !== -1 && at < end; at = text.indexOf('-f', at + 1)) {
-    if (!isWordCode(text.charCodeAt(at + 2)) || text[at + 2] === undefined) return true;
+function forcePushOnLine(line: string): boolean {
+  for (let at = line.indexOf('-f'); at !== -1; at = line.indexOf('-f', at + 1)) {
+    if (!isWordCode(line.charCodeAt(at + 2))) return true;
   }
-  const force = text.indexOf('--force', from);
-  return force !== -1 && force < end;
+  return line.includes('--force');
 }
 
 function rewritesHistory(text: string): boolean {
@@ -228,7 +227,7 @@ function rewritesHistory(text: string): boolean {
       let end = text.indexOf('\n', from);
       if (end === -1) end = text.length;
       searchedTo = end;
-      if (forcePushOnLine(text, from, end)) return true;
+      if (forcePushOnLine(text.slice(from, end))) return true;
     } else if (text.startsWith('reset', next)) {
       const flag = skipSpaces(text, next + 5);
       if (flag > next + 5 && text.startsWith('--hard', flag)) return true;
@@ -539,45 +538,50 @@ const JOURNAL_CHANGES = [
 ];
 
 /** Read-only programs used in a form that writes, deletes or reconfigures. */
+function clusterHas(args: readonly string[], letters: string): boolean {
+  for (const arg of args) {
+    if (!isShortCluster(arg)) continue;
+    for (let i = 1; i < arg.length; i++) if (letters.includes(arg[i])) return true;
+  }
+  return false;
+}
+
 function readOnlyFormChanges(program: string, args: readonly string[]): boolean {
-  const has = (test: (arg: string) => boolean) => args.some(test);
-  const clusterHas = (letters: string) =>
-    has((arg) => isShortCluster(arg) && [...arg.slice(1)].some((letter) => letters.includes(letter)));
   switch (program) {
     case 'find':
-      return has(
+      return args.some(
         (arg) => ['-delete', '-exec', '-execdir', '-ok', '-okdir', '-fls'].includes(arg) || arg.startsWith('-fprint'),
       );
     case 'sort':
       return (
-        clusterHas('o') ||
-        has((arg) => isLongOption(arg, '--output') || isLongOption(arg, '--compress-program')) ||
-        has((arg) => arg.toLowerCase() === '/o' || arg.toLowerCase().startsWith('/output'))
+        clusterHas(args, 'o') ||
+        args.some((arg) => isLongOption(arg, '--output') || isLongOption(arg, '--compress-program')) ||
+        args.some((arg) => arg.toLowerCase() === '/o' || arg.toLowerCase().startsWith('/output'))
       );
     case 'uniq':
       return operands(args, ['-f', '-s', '-w', '--skip-fields', '--skip-chars', '--check-chars']) >= 2;
     case 'tree':
-      return clusterHas('oR') || has((arg) => isLongOption(arg, '--output'));
+      return clusterHas(args, 'oR') || args.some((arg) => isLongOption(arg, '--output'));
     case 'rg':
-      return has((arg) => arg === '--pre' || arg.startsWith('--pre='));
+      return args.some((arg) => arg === '--pre' || arg.startsWith('--pre='));
     case 'journalctl':
-      return has((arg) => JOURNAL_CHANGES.some((option) => isLongOption(arg, option)));
+      return args.some((arg) => JOURNAL_CHANGES.some((option) => isLongOption(arg, option)));
     case 'hostname':
       return (
-        has((arg) => !arg.startsWith('-')) ||
-        clusterHas('Fb') ||
-        has((arg) => isLongOption(arg, '--file') || isLongOption(arg, '--boot'))
+        args.some((arg) => !arg.startsWith('-')) ||
+        clusterHas(args, 'Fb') ||
+        args.some((arg) => isLongOption(arg, '--file') || isLongOption(arg, '--boot'))
       );
     case 'date':
       return dateChanges(args);
     case 'ifconfig':
       return operands(args, []) > 1;
     case 'ipconfig':
-      return has((arg) => (arg[0] === '/' || arg[0] === '-') && !IPCONFIG_READS.has(arg.slice(1).toLowerCase()));
+      return args.some((arg) => (arg[0] === '/' || arg[0] === '-') && !IPCONFIG_READS.has(arg.slice(1).toLowerCase()));
     case 'ss':
-      return clusterHas('KD') || has((arg) => isLongOption(arg, '--kill') || isLongOption(arg, '--diag'));
+      return clusterHas(args, 'KD') || args.some((arg) => isLongOption(arg, '--kill') || isLongOption(arg, '--diag'));
     case 'file':
-      return clusterHas('C') || has((arg) => isLongOption(arg, '--compile'));
+      return clusterHas(args, 'C') || args.some((arg) => isLongOption(arg, '--compile'));
   }
   return false;
 }
@@ -597,20 +601,26 @@ function segmentClassification(segment: string): Classification | null {
   let program = words[0].toLowerCase();
   if (program.endsWith('.exe')) program = program.slice(0, -4);
   const args = words.slice(1);
-  const changes = (withArgument: boolean): Classification => ({
-    tier: 'change',
-    reason:
-      withArgument && args.length > 0 ? `${program} ${args[0]} may change things` : `${program} may change things`,
-  });
   const subCommands = SUB_COMMANDS[program];
   if (subCommands) {
     const first = args[0];
     const allowed = first !== undefined && subCommands.includes(first) && (first !== 'tag' || args.length === 1);
-    if (!allowed || subCommandChanges(program, args)) return changes(true);
+    if (!allowed || subCommandChanges(program, args)) return mayChange(program, args[0]);
     return null;
   }
-  if (!READ_ONLY.has(program) || readOnlyFormChanges(program, args)) return changes(false);
+  if (!READ_ONLY.has(program) || readOnlyFormChanges(program, args)) return mayChange(program);
   return null;
+}
+
+const REASON_NAME_LIMIT = 80;
+
+function shortName(name: string): string {
+  return name.length > REASON_NAME_LIMIT ? `${name.slice(0, REASON_NAME_LIMIT)}…` : name;
+}
+
+function mayChange(program: string, argument?: string): Classification {
+  const subject = argument === undefined ? shortName(program) : `${shortName(program)} ${shortName(argument)}`;
+  return { tier: 'change', reason: `${subject} may change things` };
 }
 
 function splitSegments(text: string): string[] {
