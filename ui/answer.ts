@@ -58,13 +58,12 @@ export function showOutcome(target: Element, outcome: 'allowed' | 'denied' | 'ex
  * Allow and Deny buttons that post the choice. The outcome shown is what the core said: a request that
  * was no longer pending never reads "Allowed", and a failed post leaves the buttons for another try.
  */
-export function decisionButtons(id: string, target: () => Element, after?: () => void): HTMLElement {
+export function decisionButtons(id: string, target: () => Element): HTMLElement {
   const decide = async (allow: boolean, buttons: HTMLButtonElement[]) => {
     for (const button of buttons) button.disabled = true;
     try {
       const answer = await api<{ ok?: boolean }>('/approve', { method: 'POST', body: { id, allow } });
       showOutcome(target(), answer.ok ? (allow ? 'allowed' : 'denied') : 'expired');
-      after?.();
     } catch (error) {
       for (const button of buttons) button.disabled = false;
       toast(messageOf(error) || 'Could not send your answer');
@@ -100,10 +99,10 @@ export function approvalBox(approval: ApprovalShape): HTMLElement {
 }
 
 /** The banner row of a waiting approval that has no live prompt on this page. */
-export function bannerRow(approval: ApprovalRecord, after: () => void): HTMLElement {
+export function bannerRow(approval: ApprovalRecord): HTMLElement {
   const lead = approval.source === 'mcp' ? 'Another app asks: ' : 'Waiting for your OK: ';
   const actions = h('div', { class: 'banner-actions' });
-  actions.append(decisionButtons(approval.id, () => actions, after));
+  actions.append(decisionButtons(approval.id, () => actions));
   return h(
     'div',
     { class: `banner-row${approval.tier === 'danger' ? ' danger' : ''}`, 'data-approval': approval.id },

@@ -45,6 +45,10 @@ export interface PageApi {
   agents: AgentRow[];
   quota: { providers: unknown[] };
   uiStamp: string;
+  /** Generated images by id (PNG bytes). */
+  images: Map<string, Buffer>;
+  /** When set, GET /api/state fails with this message. */
+  stateError?: string;
   requests: SeenRequest[];
   chat: ChatScript;
   /** Resolves with the choice once the page answers the approval. */
@@ -84,6 +88,7 @@ export async function startPageApi(t: TestContext, state: Partial<Snapshot> = {}
     agents: [],
     quota: { providers: [] },
     uiStamp: '1000',
+    images: new Map(),
     requests: [],
     chat: (_body, stream) => stream.end(),
     decision: (id) => wait(waiters, id),
@@ -115,7 +120,17 @@ export async function startPageApi(t: TestContext, state: Partial<Snapshot> = {}
     const get = (path: string, handler: (request: ApiRequest) => unknown) => router.get(path, record(handler));
     const post = (path: string, handler: (request: ApiRequest) => unknown) => router.post(path, record(handler));
 
-    get('/api/state', () => api.state);
+    get('/api/state', () => {
+      if (api.stateError) throw new HttpError(500, api.stateError);
+      return api.state;
+    });
+    get('/api/images/:id/file', (request) => {
+      const image = api.images.get(request.params.id);
+      if (!image) throw new HttpError(404, 'not found');
+      request.response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(image.length) });
+      request.response.end(image);
+      return undefined;
+    });
     get('/api/ui-stamp', () => ({ ui: api.uiStamp, version: api.state.version }));
     get('/api/quota', () => ({ day: 'Sun Mar 1 2026', recentErrors: [], ...api.quota }));
     post('/api/settings', (request) => {
@@ -175,7 +190,16 @@ export async function startPageApi(t: TestContext, state: Partial<Snapshot> = {}
       if (!text) throw new HttpError(400, 'empty message');
       const events: EventStream = openEventStream(request.response);
       const stream: ChatStream = {
-        send: (event) => events.send(event),
+        send: (event) => {
+          // Like the core, a new chat exists from its "session" event on.
+          if (event.type === 'session' && !api.sessions.has(event.id)) {
+            api.sessions.set(
+              event.id,
+              sessionRecord({ id: event.id, title: event.title, messages: [{ role: 'user', content: text }] }),
+            );
+          }
+          events.send(event);
+        },
         end: () => events.end(),
         cut: () => request.response.socket?.destroy(),
         get closed() {
@@ -194,4 +218,44 @@ export async function startPageApi(t: TestContext, state: Partial<Snapshot> = {}
   const door = await startFrontDoor(t, { routes, uiDir: UI_DIR, token: api.token });
   api.url = `http://${door.host}`;
   return api;
+}
+
+/** One chat request held open: the test sends its events and ends or cuts it when it wants. */
+export interface LiveTurn {
+  body: { text: string; sessionId: string | null; project?: string };
+  send(...events: StreamEvent[]): void;
+  end(): void;
+  cut(): void;
+}
+
+/** Hands each chat request the page makes to the test, in order. */
+export function chatTurns(api: PageApi): { next(): Promise<LiveTurn> } {
+  const ready: LiveTurn[] = [];
+  const waiting: ((turn: LiveTurn) => void)[] = [];
+  api.chat = (body, stream) =>
+    new Promise<void>((resolve) => {
+      const turn: LiveTurn = {
+        body,
+        send: (...events) => {
+          for (const event of events) stream.send(event);
+        },
+        end: () => {
+          stream.end();
+          resolve();
+        },
+        cut: () => {
+          stream.cut();
+          resolve();
+        },
+      };
+      const taker = waiting.shift();
+      if (taker) taker(turn);
+      else ready.push(turn);
+    });
+  return {
+    next: () => {
+      const turn = ready.shift();
+      return turn ? Promise.resolve(turn) : new Promise((resolve) => waiting.push(resolve));
+    },
+  };
 }

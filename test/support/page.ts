@@ -1,0 +1,67 @@
+// Opens the real page in Chromium against a scripted core, and small waits used by the page tests.
+import { after, type TestContext } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { Snapshot } from '../../ui/snapshot.js';
+import { launchBrowser, type PageOptions, type TestBrowser, type TestPage } from './browser.js';
+import { type PageApi, startPageApi } from './page-api.js';
+
+export interface AppOptions extends PageOptions {
+  /** Install the browser's fake clock before the page loads (time still flows until moved on). */
+  clock?: boolean;
+  /** Leave the token out of the address. */
+  noToken?: boolean;
+}
+
+export interface OpenApp extends TestPage {
+  api: PageApi;
+  browser: TestBrowser;
+}
+
+export async function openTab(browser: TestBrowser, api: PageApi, options: AppOptions = {}): Promise<TestPage> {
+  const tab = await browser.newPage(options);
+  tab.page.setDefaultTimeout(8000);
+  if (options.clock) await tab.page.clock.install();
+  await tab.page.goto(options.noToken ? `${api.url}/` : `${api.url}/#t=${api.token}`);
+  return tab;
+}
+
+let shared: Promise<TestBrowser> | undefined;
+const closers: (() => unknown)[] = [];
+
+// Registered while the test file loads, so it belongs to the file and not to whichever test came first.
+after(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+/** One browser for the whole test file (closed after its last test); each test gets its own tabs. */
+export function sharedBrowser(): Promise<TestBrowser> {
+  shared ??= launchBrowser({ after: (close) => closers.push(close) });
+  return shared;
+}
+
+/** A scripted core, a browser and one tab with the page booted (the message area drawn). */
+export async function openApp(
+  t: TestContext,
+  state: Partial<Snapshot> = {},
+  options: AppOptions = {},
+): Promise<OpenApp> {
+  const api = await startPageApi(t, state);
+  const browser = await sharedBrowser();
+  const tab = await openTab(browser, api, options);
+  t.after(() => tab.page.close());
+  await tab.page.waitForSelector('#messages > *');
+  return { ...tab, api, browser };
+}
+
+/** Waits until the page's text of `selector` satisfies the test (or contains the given text). */
+export async function waitText(page: Page, selector: string, want: string | RegExp): Promise<string> {
+  const handle = await page.waitForFunction(
+    ([sel, source, flags]) => {
+      const text = document.querySelector(sel)?.textContent ?? '';
+      const ok = flags === null ? text.includes(source) : new RegExp(source, flags).test(text);
+      return ok ? text : false;
+    },
+    [selector, typeof want === 'string' ? want : want.source, typeof want === 'string' ? null : want.flags] as const,
+  );
+  return (await handle.jsonValue()) as string;
+}
