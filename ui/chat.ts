@@ -543,12 +543,8 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     }
     const shownInline = (id: string) => [...openTurns].some((turn) => turn.inline.has(id));
     const waiting = approvals.filter((approval) => approval.source === 'mcp' || !shownInline(approval.id));
-    syncChildren(
-      banner,
-      waiting,
-      (approval) => approval.id,
-      (approval) => bannerRow(approval, () => void pollApprovals()),
-    );
+    // An answered row keeps its outcome on screen until the next poll finds the approval gone.
+    syncChildren(banner, waiting, (approval) => approval.id, bannerRow);
     show(banner, banner.children.length > 0);
   }
 

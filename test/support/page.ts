@@ -35,7 +35,7 @@ after(async () => {
 
 /** One browser for the whole test file (closed after its last test); each test gets its own tabs. */
 export function sharedBrowser(): Promise<TestBrowser> {
-  shared ??= launchBrowser({ after: (close) => closers.push(close) });
+  shared ??= launchBrowser({ after: (close: () => unknown) => closers.push(close) });
   return shared;
 }
 
