@@ -483,8 +483,8 @@ export function createCompass(deps: CompassDeps): Compass {
 
   function save(input: string | RunbookInput, options: SaveRunbookOptions = {}): Runbook {
     const fromText = typeof input === 'string';
-    const given: RunbookInput = fromText ? parseRunbook(input, today()) : { ...input };
     const clean = redactor();
+    const given: RunbookInput = fromText ? parseRunbook(input, today(), clean) : { ...input };
     // Items are one line each in the file, so a line break inside one is flattened here, not on the next read.
     const items = (value: unknown) => listFrom(value, (text) => clean(text).replace(/\s*[\r\n]+\s*/g, ' '));
 

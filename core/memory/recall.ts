@@ -383,7 +383,8 @@ export function createRecall(deps: RecallDeps): Recall {
       if (text === '') return false;
       const part = text.length > room ? `${text.slice(0, room - 1)}…` : text;
       parts.push(part);
-      left -= part.length;
+      // The line break that joins it to the next part counts too, so the whole block fits the budget.
+      left -= part.length + 1;
       return true;
     }
 

@@ -104,7 +104,8 @@ const LIST_MARKER = /^\s*(?:[-*]|\d+[.)])\s*/;
 
 /** A list stays a list; anything else is split into lines. Markers are removed and empty items dropped. */
 export function listFrom(value: unknown, clean: (text: string) => string = (text) => text): string[] {
-  const items = Array.isArray(value) ? value : textOf(value).split(/\r?\n/);
+  // A text is cleaned whole before it is split: a private-key block spans many lines.
+  const items = Array.isArray(value) ? value : clean(textOf(value)).split(/\r?\n/);
   const result: string[] = [];
   for (const item of items) {
     const text = clean(textOf(item).replace(LIST_MARKER, '')).trim();

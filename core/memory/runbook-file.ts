@@ -12,8 +12,11 @@ export const TITLE_MISSING = 'A runbook needs a title.';
 export const STEPS_MISSING_IN_TEXT = 'A runbook needs at least one step under ## Steps.';
 export const STEPS_MISSING = 'A runbook needs at least one step.';
 
-/** Reads a runbook file; throws an Error with a message for the person when the text is not a runbook. */
-export function parseRunbook(text: string, today: string): Runbook {
+/**
+ * Reads a runbook file; throws a RunbookError with a message for the person when the text is not a runbook.
+ * `clean` is applied to each section whole, before its lines become list items.
+ */
+export function parseRunbook(text: string, today: string, clean: (text: string) => string = (value) => value): Runbook {
   const lines = textOf(text)
     .replace(/^\uFEFF/, '')
     .split(/\r?\n/);
@@ -55,8 +58,8 @@ export function parseRunbook(text: string, today: string): Runbook {
     return Array.isArray(value) ? `[${value.join(', ')}]` : (value ?? '');
   };
   const count = (key: string): number => (/^\d+$/.test(plain(key)) ? Number(plain(key)) : 0);
-  const sectionText = (name: string): string => (sections.get(name) ?? []).join('\n').trim();
-  const sectionList = (name: string): string[] => listFrom(sections.get(name) ?? []);
+  const sectionText = (name: string): string => clean((sections.get(name) ?? []).join('\n')).trim();
+  const sectionList = (name: string): string[] => listFrom((sections.get(name) ?? []).join('\n'), clean);
   const triggers = header.get('triggers');
 
   const runbook: Runbook = {

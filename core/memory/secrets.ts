@@ -19,8 +19,9 @@ const NOT_MARKED = '(?!\\[secret removed\\])';
 const RULES: Rule[] = [
   // A private-key block; one whose end line was cut off is removed to the end of the text.
   {
+    // Two dashes are enough: a list rule may already have taken the first for a marker.
     pattern:
-      /-----BEGIN[ A-Z0-9]*PRIVATE KEY(?: BLOCK)?-----[\s\S]*?(?:-----END[ A-Z0-9]*PRIVATE KEY(?: BLOCK)?-----|$)/g,
+      /-{2,}BEGIN[ A-Z0-9]*PRIVATE KEY(?: BLOCK)?-{2,}[\s\S]*?(?:-{2,}END[ A-Z0-9]*PRIVATE KEY(?: BLOCK)?-{2,}|$)/g,
     replace: mark,
   },
   // Payment-service secret, restricted and publishable keys, and Groq keys.

@@ -1,19 +1,321 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
-import { loadFixture } from './support.js';
+import type { CompassLevel } from '../../core/types.js';
+import {
+  BLOCK_HEADER,
+  type ContextBlock,
+  LEVEL_TOKENS,
+  NOTES_HEADER,
+  snippet,
+  triggerOccurs,
+} from '../../core/memory/recall.js';
+import { loadFixture, makeCompass } from './support.js';
 
-test('labelled fixture: the right item ranks first', async (t) => {
+test('labelled fixture: the right item ranks first for every query', async (t) => {
   const { compass, fixture } = loadFixture(t);
   const misses: string[] = [];
   for (const { kind, query, expect } of fixture.queries) {
     let got: string | null;
-    if (kind === 'runbook') got = compass.runbooks.match(query)?.runbook.id ?? null;
-    else {
-      const hits = await compass.search(query, { kinds: [kind], limit: 3 });
-      got = hits[0] ? (kind === 'chat' ? hits[0].sessionId! : hits[0].id) : null;
-      if (got !== expect) misses.push(JSON.stringify(hits.map((h) => [h.id, h.score.toFixed(2)])));
+    if (kind === 'runbook') {
+      got = compass.runbooks.match(query)?.runbook.id ?? null;
+    } else {
+      const [best] = await compass.search(query, { kinds: [kind] });
+      got = best ? (kind === 'chat' ? best.sessionId! : best.id) : null;
     }
     if (got !== expect) misses.push(`${kind} "${query}": got ${got}, want ${expect}`);
   }
   assert.deepEqual(misses, []);
+});
+
+// The block's parts, by their opening lines.
+function partsOf(block: ContextBlock): Record<string, string> {
+  assert.ok(block.text.startsWith(`${BLOCK_HEADER}\n`));
+  const body = block.text.slice(BLOCK_HEADER.length + 1);
+  const names: [string, string][] = [
+    ['notes', NOTES_HEADER],
+    ['runbook', 'Runbook "'],
+    ['journal', 'Related past work (journal):'],
+    ['chats', 'From earlier chats:'],
+  ];
+  const found: Record<string, string> = {};
+  for (const part of body.split(/\n(?=What you know|Runbook "|Related past work|From earlier chats:)/)) {
+    const name = names.find(([, opening]) => part.startsWith(opening));
+    assert.ok(name, part);
+    found[name[0]] = part;
+  }
+  return found;
+}
+
+const SHARES = { notes: 0.4, runbook: 0.4, journal: 0.3, chats: 0.25 };
+
+test('at every level the block stays within its token share, part by part', async (t) => {
+  const { compass, fixture } = loadFixture(t);
+  const queries = fixture.queries.map((entry) => entry.query);
+  for (const level of ['light', 'balanced', 'max'] as CompassLevel[]) {
+    const budget = Math.floor(LEVEL_TOKENS[level] * 3.5);
+    for (const query of queries) {
+      const block = await compass.contextBlock({
+        query,
+        budgetTokens: LEVEL_TOKENS[level],
+        sessionId: 'chat-grocery-budget',
+      });
+      if (block.text === '') continue;
+      const joined = block.text.slice(BLOCK_HEADER.length + 1);
+      assert.ok(joined.length <= budget, `${level} "${query}": ${joined.length} > ${budget}`);
+      assert.equal(block.tokens, Math.ceil(joined.length / 3.5));
+      for (const [part, text] of Object.entries(partsOf(block))) {
+        const share = SHARES[part as keyof typeof SHARES];
+        assert.ok(text.length <= Math.floor(share * budget), `${level} "${query}" ${part}: ${text.length}`);
+      }
+      assert.equal(block.used.chats.includes('chat-grocery-budget'), false);
+    }
+  }
+});
+
+test('the memory block of a labelled request carries its runbook, notes, journal and an earlier chat', async (t) => {
+  const { compass } = loadFixture(t);
+  const block = await compass.contextBlock({
+    query: 'Sam gets 413 again when uploading photos to the photo site\n',
+    budgetTokens: LEVEL_TOKENS.max,
+    sessionId: 'chat-other',
+  });
+  assert.ok(block.used.journal.includes('j13'), block.text);
+  assert.deepEqual(block.used.chats, ['chat-upload-413']);
+  assert.ok(block.used.notes.includes('n30'));
+  assert.ok(
+    block.text.includes(
+      '- (Sam cannot upload) User said: Sam gets 413 Request Entity Too Large when uploading photos.',
+    ),
+  );
+  assert.deepEqual(block.counts, {
+    notes: block.used.notes.length,
+    journal: block.used.journal.length,
+    chats: 1,
+    runbook: null,
+  });
+
+  const guided = await compass.contextBlock({ query: 'minecraft is down again', budgetTokens: LEVEL_TOKENS.light });
+  assert.equal(guided.used.runbook, 'restart-the-minecraft-server');
+  assert.equal(guided.counts.runbook, 'Restart the Minecraft server');
+  assert.ok(
+    guided.text.includes(
+      'Runbook "Restart the Minecraft server" matches this request (used 0×, worked 0×). Follow it unless it clearly ' +
+        "doesn't fit; say you are using it and note any step that needed changing.\nSteps:\n1. ssh web-01\n2. cd /opt/stacks/minecraft\n",
+    ),
+  );
+  const off = await compass.contextBlock({
+    query: 'minecraft is down again',
+    budgetTokens: 800,
+    useRunbooks: false,
+    searchChats: false,
+  });
+  assert.equal(off.used.runbook, null);
+});
+
+test('a budget under 100 tokens gives nothing; 100 tokens hold at most 140 characters of notes', async (t) => {
+  const { compass } = loadFixture(t);
+  const none = await compass.contextBlock({ query: 'web-01 photo site', budgetTokens: 99 });
+  assert.deepEqual(none, { text: '', used: { notes: [], runbook: null, journal: [], chats: [] }, counts: none.counts });
+  const small = await compass.contextBlock({ query: 'web-01 photo site', budgetTokens: 100 });
+  const notes = partsOf(small).notes;
+  assert.ok(notes.length <= 140, notes);
+  assert.ok(small.text.length - BLOCK_HEADER.length - 1 <= 350);
+});
+
+test('at the light level the notes part holds whole lines within 1120 characters', async (t) => {
+  const { compass } = makeCompass(t);
+  for (let index = 0; index < 60; index++) {
+    compass.notes.add({
+      text: `preference number ${index} about tool-${index} and colour-${index} with detail`,
+      kind: 'preference',
+    });
+  }
+  const block = await compass.contextBlock({ query: 'colours', budgetTokens: LEVEL_TOKENS.light });
+  const notes = partsOf(block).notes;
+  assert.ok(notes.length <= 1120);
+  const lines = notes.split('\n').slice(1, -1);
+  assert.ok(lines.every((line) => /^- preference number \d+ about tool-\d+ and colour-\d+ with detail$/.test(line)));
+  assert.equal(lines.length, block.used.notes.length);
+  assert.ok(notes.length + lines[0].length + 1 > 1120, 'one more line would not fit');
+});
+
+test('a request about memory lists the 40 newest notes; others mix profile, relevant and recent notes', async (t) => {
+  const { compass } = makeCompass(t);
+  const ids: string[] = [];
+  for (let index = 0; index < 45; index++) {
+    ids.push(compass.notes.add({ text: `fact${index} value-${index}`, kind: index < 3 ? 'environment' : 'fact' })!.id);
+  }
+  for (const query of ['What do you remember about me?', 'what do you know', 'show my memory']) {
+    const block = await compass.contextBlock({ query, budgetTokens: LEVEL_TOKENS.max });
+    assert.deepEqual(block.used.notes, ids.slice(5).reverse(), query);
+  }
+  const mixed = await compass.contextBlock({ query: 'fact20 value-20', budgetTokens: LEVEL_TOKENS.max });
+  // The three environment notes, then the relevant one, then the six newest others.
+  assert.deepEqual(mixed.used.notes, [ids[0], ids[1], ids[2], ids[20], ...ids.slice(39).reverse()]);
+  const question = await compass.contextBlock({ query: 'do you know? fix me a drink', budgetTokens: LEVEL_TOKENS.max });
+  assert.equal(question.used.notes.length, 9, 'a question mark between the words is not about memory');
+});
+
+test('pinned notes lead the notes part even with fewer uses', async (t) => {
+  const { compass } = makeCompass(t);
+  const busy = compass.notes.add({ text: 'Prefers dark mode', kind: 'preference' })!;
+  const pinned = compass.notes.add({ text: 'Lives in Lisbon', kind: 'fact' })!;
+  compass.notes.update(pinned.id, { pinned: true });
+  for (let turn = 0; turn < 3; turn++)
+    await compass.contextBlock({ query: 'dark mode', budgetTokens: 800, turn: `t${turn}` });
+  const block = await compass.contextBlock({ query: 'anything', budgetTokens: 800 });
+  assert.deepEqual(block.used.notes, [pinned.id, busy.id]);
+  assert.ok(compass.notes.list().find((note) => note.id === busy.id)!.uses > 1);
+});
+
+test("a note's uses grow once per turn, however many block sizes the turn asks for", async (t) => {
+  const { compass, dir } = makeCompass(t);
+  const note = compass.notes.add({ text: 'Prefers short answers', kind: 'preference' })!;
+  const usesNow = () => compass.notes.list()[0].uses;
+  const turn = async (query: string) => {
+    // As the agent does: the level's size first, then smaller sizes for the providers tried.
+    for (const size of [3500, 1200, 800])
+      await compass.contextBlock({ query, budgetTokens: size, sessionId: 'chat-a' });
+  };
+  await turn('hello there\n');
+  assert.equal(usesNow(), 1);
+  await turn('hello there\n');
+  assert.equal(usesNow(), 2, 'the same request in the next turn counts again');
+  await turn('something else\n');
+  assert.equal(usesNow(), 3);
+  for (const size of [3500, 900]) await compass.contextBlock({ query: 'x', budgetTokens: size, turn: 'turn-9' });
+  assert.equal(usesNow(), 4);
+
+  compass.flush();
+  const stored = JSON.parse(readFileSync(join(dir, 'notes.json'), 'utf8'));
+  assert.equal(stored.find((entry: { id: string }) => entry.id === note.id).uses, 4);
+});
+
+test('runbook matching: generic words, whole trigger phrases, drafts and failing runbooks', (t) => {
+  const { compass } = makeCompass(t);
+  compass.runbooks.save({
+    title: 'Run the tests and build',
+    triggers: ['run the tests', 'build'],
+    steps: ['npm test'],
+  });
+  compass.runbooks.save({ title: 'Ship site', triggers: ['deploy'], steps: ['rsync public/ web-01:/srv/site'] });
+  const draft = compass.runbooks.save(
+    { title: 'Rotate logs', triggers: ['rotate the logs'], steps: ['logrotate -f'] },
+    { status: 'draft' },
+  );
+
+  assert.equal(compass.runbooks.match('run the tests and build'), undefined);
+  assert.equal(compass.runbooks.match('running tests, then builds'), undefined);
+  assert.equal(compass.runbooks.match('redeploy the blog now'), undefined);
+  assert.equal(compass.runbooks.match('please deploy now')!.trigger, true);
+  assert.equal(compass.runbooks.match('rotate the logs'), undefined);
+  assert.equal(compass.runbooks.match('rotate the logs', { includeDrafts: true })!.runbook.id, draft.id);
+
+  const ship = compass.runbooks.match('Deploy!')!;
+  assert.equal(ship.runbook.id, 'ship-site');
+  for (let failure = 0; failure < 3; failure++) compass.runbooks.recordUse('ship-site', false);
+  assert.equal(compass.runbooks.match('deploy'), undefined);
+  compass.runbooks.recordUse('ship-site', true);
+  assert.equal(compass.runbooks.match('deploy')!.runbook.id, 'ship-site');
+});
+
+const triggerCases: [string, string, boolean][] = [
+  ['deploy', 'redeploy the site', false],
+  ['deploy', 'deploy the site', true],
+  ['deploy', 'then deploy.', true],
+  ['deploy the site', 'could you deploy the site?', true],
+  ['deploy', 'deployment please', false],
+  ['  Deploy  ', 'DEPLOY it', true],
+  ['run the tests', 'run the tests', false],
+  ['', 'anything', false],
+  ['café', 'le café noir', true],
+  ['café', 'cafés', false],
+];
+
+test('a trigger counts only as a whole phrase that says more than generic words', () => {
+  for (const [phrase, request, want] of triggerCases)
+    assert.equal(triggerOccurs(phrase, request), want, `${phrase} in ${request}`);
+});
+
+test('a learned draft is never suggested for a turn, but learning sees it', (t) => {
+  const { compass } = makeCompass(t);
+  compass.runbooks.save(
+    { title: 'Renew certificates', triggers: ['renew certificates'], steps: ['certbot renew'] },
+    { status: 'draft' },
+  );
+  assert.equal(compass.runbooks.match('renew certificates'), undefined);
+  assert.equal(compass.runbooks.match('renew certificates', { includeDrafts: true })?.runbook.id, 'renew-certificates');
+});
+
+test('chat messages of 20 characters or fewer and warnings are not indexed; the running chat is left out', async (t) => {
+  const { compass, store, reads } = loadFixture(t);
+  store.save({
+    id: 'chat-short-ones',
+    title: 'Short ones',
+    created: '',
+    updated: '',
+    messages: [
+      { role: 'user', content: 'zebra crossing 12345' },
+      { role: 'assistant', content: '⚠ zebra failure with enough characters' },
+      { role: 'tool', tool_call_id: 'c1', content: 'zebra tool output that is long enough' },
+      { role: 'user', content: 'zebra crossing 123456' },
+    ],
+  });
+  const hits = await compass.search('zebra', { kinds: ['chat'] });
+  assert.deepEqual(
+    hits.map((hit) => hit.id),
+    ['chat-short-ones:3'],
+  );
+  assert.ok(reads() > 0);
+  assert.deepEqual(await compass.search('zebra', { kinds: ['chat'], excludeSession: 'chat-short-ones' }), []);
+});
+
+test('a search of notes only never reads chat files; the chat index is rebuilt only when the listing changed', async (t) => {
+  const { compass, store, reads } = loadFixture(t);
+  await compass.search('the NAS', { kinds: ['note'] });
+  await compass.search('the NAS', { kinds: ['note', 'journal', 'runbook'] });
+  assert.equal(reads(), 0);
+  await compass.search('the NAS');
+  const first = reads();
+  assert.equal(first, 12);
+  await compass.search('PETG');
+  await compass.contextBlock({ query: 'PETG temperature', budgetTokens: 800 });
+  assert.equal(reads(), first);
+  const session = store.get('chat-petg-settings')!;
+  session.messages.push({ role: 'user', content: 'And what about PLA on the same printer?' });
+  store.save(session);
+  const hits = await compass.search('PLA printer', { kinds: ['chat'] });
+  assert.equal(reads(), first * 2);
+  assert.equal(hits[0].id, 'chat-petg-settings:2');
+});
+
+test('search hits: titles and texts per kind, chat scores weighed down', async (t) => {
+  const { compass } = loadFixture(t);
+  const hits = await compass.search('PETG', { limit: 20 });
+  const byKind = Object.fromEntries(hits.map((hit) => [hit.kind, hit]));
+  assert.equal(
+    byKind.journal.title,
+    `${new Date(Date.parse('2025-01-01T08:00:00Z') + 15 * 86_400_000).toISOString().slice(0, 10)} Printed a bracket for the NAS`,
+  );
+  assert.equal(byKind.journal.text, 'Designed and printed a wall bracket for the Synology in PETG.');
+  assert.equal(byKind.chat.title, 'PETG print settings');
+  assert.equal(byKind.chat.sessionId, 'chat-petg-settings');
+  const runbooks = await compass.search('minecraft', { kinds: ['runbook'] });
+  assert.equal(runbooks[0].title, 'Restart the Minecraft server');
+  assert.equal(runbooks[0].text, 'ssh web-01 / cd /opt/stacks/minecraft / docker compose restart');
+  const notes = await compass.search('minecraft', { kinds: ['note'] });
+  assert.deepEqual([notes[0].title, notes[0].id], ['project', 'n11']);
+  const sorted = [...hits].sort((a, b) => b.score - a.score);
+  assert.deepEqual(hits, sorted);
+  assert.equal((await compass.search('minecraft', { limit: 2 })).length, 2);
+});
+
+test('a snippet is the best sentence with its neighbours, cut to 400 characters', () => {
+  const text = 'One intro. Two about nginx! Three about nginx proxy and cache? Four ends.\nFive on a new line.';
+  assert.equal(snippet(text, 'nginx proxy cache'), 'Two about nginx! Three about nginx proxy and cache? Four ends.');
+  assert.equal(snippet(text, 'nothing matches'), 'One intro. Two about nginx!');
+  assert.equal(snippet(text, 'five'), 'Four ends. Five on a new line.');
+  assert.equal(snippet(`${'long '.repeat(200)}.`, 'long').length, 400);
 });
