@@ -231,39 +231,66 @@ export function createRecall(deps: RecallDeps): Recall {
     return true;
   }
 
+  // A chat's documents are kept by its `updated` value: a turn saves its own chat after every step, and
+  // only that one file needs reading again for the next rebuild.
+  const chatDocuments = new Map<string, { updated: string; documents: ChatDocument[] }>();
+
   async function buildChats(
     listed: readonly SessionSummary[],
     getSession: NonNullable<RecallDeps['getSession']>,
   ): Promise<void> {
     const clean = redactor();
     const documents: ChatDocument[] = [];
+    const listedIds = new Set<string>();
     for (const summary of listed) {
-      let session: Session | null | undefined;
-      try {
-        session = await getSession(summary.id);
-      } catch (error) {
-        log.warn(`[compass] could not read chat ${summary.id}: ${messageOf(error)}`);
-        continue;
+      listedIds.add(summary.id);
+      let cached = chatDocuments.get(summary.id);
+      if (!cached || cached.updated !== summary.updated) {
+        const read = await readChat(summary, getSession, clean);
+        if (!read) {
+          chatDocuments.delete(summary.id);
+          continue;
+        }
+        cached = { updated: summary.updated, documents: read };
+        chatDocuments.set(summary.id, cached);
       }
-      if (!session || !Array.isArray(session.messages)) continue;
-      session.messages.forEach((message, position) => {
-        if (message.role !== 'user' && message.role !== 'assistant') return;
-        const content = message.content;
-        if (typeof content !== 'string' || content.length <= 20 || content.startsWith('⚠')) return;
-        // Secrets go before the cut; twice the kept length is enough for any key shape but a private-key
-        // block, whose begin line alone removes it to the end.
-        const text = clean(content.slice(0, CHAT_MESSAGE_CHARS * 2)).slice(0, CHAT_MESSAGE_CHARS);
-        documents.push({
-          id: `${session.id}:${position}`,
-          kind: 'chat',
-          text,
-          sessionId: session.id,
-          title: session.title ?? summary.title,
-          role: message.role,
-        });
-      });
+      documents.push(...cached.documents);
     }
+    for (const id of chatDocuments.keys()) if (!listedIds.has(id)) chatDocuments.delete(id);
     chats.rebuild(documents);
+  }
+
+  async function readChat(
+    summary: SessionSummary,
+    getSession: NonNullable<RecallDeps['getSession']>,
+    clean: Redactor,
+  ): Promise<ChatDocument[] | undefined> {
+    let session: Session | null | undefined;
+    try {
+      session = await getSession(summary.id);
+    } catch (error) {
+      log.warn(`[compass] could not read chat ${summary.id}: ${messageOf(error)}`);
+      return undefined;
+    }
+    if (!session || !Array.isArray(session.messages)) return undefined;
+    const documents: ChatDocument[] = [];
+    session.messages.forEach((message, position) => {
+      if (message.role !== 'user' && message.role !== 'assistant') return;
+      const content = message.content;
+      if (typeof content !== 'string' || content.length <= 20 || content.startsWith('⚠')) return;
+      // Secrets go before the cut; twice the kept length is enough for any key shape but a private-key
+      // block, whose begin line alone removes it to the end.
+      const text = clean(content.slice(0, CHAT_MESSAGE_CHARS * 2)).slice(0, CHAT_MESSAGE_CHARS);
+      documents.push({
+        id: `${summary.id}:${position}`,
+        kind: 'chat',
+        text,
+        sessionId: summary.id,
+        title: session.title ?? summary.title,
+        role: message.role,
+      });
+    });
+    return documents;
   }
 
   function mainHit(hit: SearchHit<MainDocument>): MemoryHit | undefined {

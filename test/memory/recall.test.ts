@@ -272,7 +272,7 @@ test('chat messages of 20 characters or fewer and warnings are not indexed; the 
   assert.deepEqual(await compass.search('zebra', { kinds: ['chat'], excludeSession: 'chat-short-ones' }), []);
 });
 
-test('a search of notes only never reads chat files; the chat index is rebuilt only when the listing changed', async (t) => {
+test('a search of notes only never reads chat files; a changed listing reads only the changed chats', async (t) => {
   const { compass, store, reads } = loadFixture(t);
   await compass.search('the NAS', { kinds: ['note'] });
   await compass.search('the NAS', { kinds: ['note', 'journal', 'runbook'] });
@@ -287,8 +287,11 @@ test('a search of notes only never reads chat files; the chat index is rebuilt o
   session.messages.push({ role: 'user', content: 'And what about PLA on the same printer?' });
   store.save(session);
   const hits = await compass.search('PLA printer', { kinds: ['chat'] });
-  assert.equal(reads(), first * 2);
+  assert.equal(reads(), first + 1, 'only the changed chat is read again');
   assert.equal(hits[0].id, 'chat-petg-settings:2');
+  store.remove('chat-petg-settings');
+  assert.deepEqual(await compass.search('PLA printer', { kinds: ['chat'] }), []);
+  assert.equal(reads(), first + 1);
 });
 
 test('search hits: titles and texts per kind, chat scores weighed down', async (t) => {
