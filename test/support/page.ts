@@ -1,5 +1,7 @@
 // Opens the real page in Chromium against a scripted core, and small waits used by the page tests.
+import { join } from 'node:path';
 import { after, type TestContext } from 'node:test';
+import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import type { Snapshot } from '../../ui/snapshot.js';
 import { launchBrowser, type PageOptions, type TestBrowser, type TestPage } from './browser.js';
@@ -21,6 +23,8 @@ export async function openTab(browser: TestBrowser, api: PageApi, options: AppOp
   const tab = await browser.newPage(options);
   tab.page.setDefaultTimeout(8000);
   if (options.clock) await tab.page.clock.install();
+  // tsx names the functions a test hands to page.evaluate with a helper the page does not have.
+  await tab.page.addInitScript('globalThis.__name = (fn) => fn;');
   await tab.page.goto(options.noToken ? `${api.url}/` : `${api.url}/#t=${api.token}`);
   return tab;
 }
@@ -64,4 +68,21 @@ export async function waitText(page: Page, selector: string, want: string | RegE
     [selector, typeof want === 'string' ? want : want.source, typeof want === 'string' ? null : want.flags] as const,
   );
   return (await handle.jsonValue()) as string;
+}
+
+let frameCode: Promise<string> | undefined;
+
+/**
+ * Loads a second copy of the page's shared layer into the tab as `window.__quarn` (its own token,
+ * store and problem log). Evaluated through the debugging channel, so the content policy still holds.
+ */
+export async function loadFrame(page: Page): Promise<void> {
+  frameCode ??= build({
+    entryPoints: [join(import.meta.dirname, 'page-lib-entry.ts')],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    logLevel: 'warning',
+  }).then((result) => result.outputFiles[0].text);
+  await page.evaluate(await frameCode);
 }
