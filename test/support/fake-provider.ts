@@ -731,6 +731,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     chatRequests: () => requests.filter((request) => request.path === `${prefix}/chat/completions`),
     close: () =>
       new Promise<void>((resolve, reject) => {
+        if (!server.listening) return resolve();
         server.close((error) => (error ? reject(error) : resolve()));
         // An open or hanging stream would otherwise hold close() forever.
         server.closeAllConnections();
