@@ -8,6 +8,9 @@ import { createApprovals } from './chat/approvals.js';
 import { createStore } from './chat/store.js';
 import { createConfig } from './config/config.js';
 import { mergeSettings } from './config/settings.js';
+import { createCatalog } from './gateway/catalog.js';
+import { createGateway } from './gateway/gateway.js';
+import { createQuota } from './gateway/quota.js';
 import { type CoreMode, createFrontDoor } from './http/front-door.js';
 import { createRouter } from './http/router.js';
 import { createHttpService, type ListenTarget } from './http/server.js';
@@ -216,20 +219,50 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
     // 2. Configuration and key store.
     const config = createConfig({ dataDir, secure: options.secure, log, now });
 
+    // 3. Usage quota, flushed on close.
+    const quota = createQuota({ dataDir, now });
+    shutdown.add('quota', 'flush quota', () => quota.flush());
+
     // 3. Chat sessions and the approval queue.
     const store = createStore({ dataDir, now });
     const approvals = createApprovals({ now, log });
     shutdown.add('approvals', 'deny pending approvals', () => approvals.denyAll());
 
     // 4. Settings: merged fresh on every read, never cached.
-    const getSettings = (): Settings => mergeSettings(config.get().settings, {}, {});
+    const getSettings = (): Settings =>
+      mergeSettings(config.get().settings, {}, { providerIds: catalog.current().providers.map((entry) => entry.id) });
     const notifySettings = (next: Settings, previous: Settings): void => {
       Promise.resolve()
         .then(() => options.onSettings?.(next, previous))
         .catch((error) => log.warn(`[quarn] settings hook failed: ${messageOf(error)}`));
     };
 
-    // 6. App-wide Google client from the environment.
+    // 5. Provider catalog: the file, then the cached remote copy, then a background refresh every hour.
+    const catalog = createCatalog({
+      dataDir,
+      catalogFile: options.catalogFile,
+      providersUrl: options.providersUrl ?? '',
+      http: core.http,
+      now,
+      log,
+      refreshMs: core.timers.catalogRefreshMs,
+    });
+    shutdown.add('timers', 'catalog refresh', () => catalog.stop());
+    catalog.start();
+
+    // 6. Gateway.
+    const gateway = createGateway({
+      getCatalog: catalog.current,
+      getKey: config.getKey,
+      quota,
+      getSettings,
+      http: core.http,
+      sleep: core.sleep,
+      now,
+      log,
+    });
+
+    // App-wide Google client from the environment.
     const googleApp = takeGoogleApp(options.env ?? process.env);
 
     // 10. The request pipeline and the routes.

@@ -127,6 +127,8 @@ export interface CatalogDeps {
   http: HttpClient;
   now: () => number;
   log: Logger;
+  /** Period of the remote refresh; default one hour. */
+  refreshMs?: number;
 }
 
 export interface Catalog {
@@ -325,7 +327,15 @@ async function readCapped(response: Response, limit: number): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-export function createCatalog({ dataDir, catalogFile, providersUrl = '', http, now, log }: CatalogDeps): Catalog {
+export function createCatalog({
+  dataDir,
+  catalogFile,
+  providersUrl = '',
+  http,
+  now,
+  log,
+  refreshMs = REFRESH_MS,
+}: CatalogDeps): Catalog {
   const shipped = loadCatalogFile(catalogFile || SHIPPED_CATALOG_PATH);
   const cachePath = join(dataDir, CACHE_FILE);
   // The three live values are replaced together, so a reader never sees a mix.
@@ -380,7 +390,7 @@ export function createCatalog({ dataDir, catalogFile, providersUrl = '', http, n
     start() {
       if (stopTimer || !providersUrl) return;
       runInBackground('providers refresh', refreshCatalog, log);
-      stopTimer = every('providers refresh', REFRESH_MS, refreshCatalog, log);
+      stopTimer = every('providers refresh', refreshMs, refreshCatalog, log);
     },
     stop() {
       stopTimer?.();

@@ -25,21 +25,18 @@ import {
   streamError,
   think,
 } from '../support/fake-provider.js';
-import { ask, hangUntilExpired, harness, keyFor, type ProviderSpec, shippedOnFakes, toolDef } from './harness.js';
+import {
+  ask,
+  hangUntilExpired,
+  harness,
+  keyFor,
+  type ProviderSpec,
+  shipped,
+  shippedOnFakes,
+  toolDef,
+} from './harness.js';
 
-const ALL_SHIPPED = [
-  'groq',
-  'google',
-  'cloudflare',
-  'mistral',
-  'zai',
-  'nvidia',
-  'openrouter',
-  'anthropic',
-  'openai',
-  'xai',
-  'deepseek',
-];
+const ALL_SHIPPED = shipped.order;
 const GROQ_EXTRA = 'groq~qwen/qwen3.8-27b';
 const NVIDIA_EXTRA = 'nvidia~nvidia/nemotron-3-super-120b-a12b';
 const PAID = ['anthropic', 'openai', 'xai', 'deepseek'];
@@ -366,32 +363,29 @@ test('resting providers: one announced wait when the rest ends within 5 minutes;
   assert.deepEqual(h.slept, [30_500]);
 });
 
-test('per-minute window: a short announced wait before sending when it frees soon', async (t) => {
-  const h = await harness(t, [spec('a', { id: 'a', name: 'Alpha', tpm: 8000, ctxTokens: 32000, maxOut: 1000 })]);
-  h.clock.now -= 50_000;
-  h.quota.reserve('a', 6000);
-  h.clock.now += 50_000;
-  const statuses: string[] = [];
-  const result = await h.gateway.complete({ messages: ask('hi'), onStatus: (text) => statuses.push(text) });
-  assert.deepEqual(statuses, ["Waiting 10s for Alpha's per-minute limit…"]);
-  assert.deepEqual(h.slept, [10_250]);
-  assert.equal(result.budget, 8000 - 1000 - 200);
-});
+// A provider with an 8000-token minute, 6000 of it taken some seconds ago.
+const minuteCases = [
+  { name: 'frees soon: a short announced wait before sending', takenAgo: 50_000, wait: 10, slept: 10_250 },
+  { name: 'frees late: skipped, then one wait for the window and a retry', takenAgo: 10_000, wait: 50, slept: 50_250 },
+];
 
-test('per-minute window: skipped when it frees late, then one wait for the window and a retry', async (t) => {
-  const h = await harness(t, [spec('a', { id: 'a', name: 'Alpha', tpm: 8000, ctxTokens: 32000, maxOut: 1000 })]);
-  h.clock.now -= 10_000;
-  h.quota.reserve('a', 6000);
-  h.clock.now += 10_000;
-  const statuses: string[] = [];
-  const result = await h.gateway.complete({ messages: ask('hi'), onStatus: (text) => statuses.push(text) });
-  assert.deepEqual(statuses, ["Waiting 50s for Alpha's per-minute limit…"]);
-  assert.deepEqual(h.slept, [50_250]);
-  assert.equal(result.provider, 'a');
-  // The retry starts with a fresh attempt list.
-  assert.deepEqual(result.attempts, []);
-  assert.equal(h.fakes.a.requests.length, 1);
-});
+for (const { name, takenAgo, wait, slept } of minuteCases) {
+  test(`per-minute window ${name}`, async (t) => {
+    const h = await harness(t, [spec('a', { id: 'a', name: 'Alpha', tpm: 8000, ctxTokens: 32000, maxOut: 1000 })]);
+    h.clock.now -= takenAgo;
+    h.quota.reserve('a', 6000);
+    h.clock.now += takenAgo;
+    const statuses: string[] = [];
+    const result = await h.gateway.complete({ messages: ask('hi'), onStatus: (text) => statuses.push(text) });
+    assert.deepEqual(statuses, [`Waiting ${wait}s for Alpha's per-minute limit…`]);
+    assert.deepEqual(h.slept, [slept]);
+    assert.equal(result.provider, 'a');
+    assert.equal(result.budget, 8000 - 1000 - 200);
+    // A retry starts with a fresh attempt list.
+    assert.deepEqual(result.attempts, []);
+    assert.equal(h.fakes.a.requests.length, 1);
+  });
+}
 
 test('a request too big for the per-minute limit is never sent', async (t) => {
   const h = await harness(t, [spec('a', { id: 'a', tpm: 6000, maxOut: 1000 }), spec('b')]);
