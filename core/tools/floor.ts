@@ -133,6 +133,30 @@ const WRAPPER_VALUE_OPTIONS: Record<string, readonly string[]> = {
   proxychains4: ['-f'],
   torsocks: ['-u', '-p', '-a', '-P'],
 };
+const PLAIN_WRAPPERS = new Map<string, ReadonlySet<string>>(
+  Object.entries({
+    sudo: ['-u', '-g', '-h', '-p', '-C', '-D', '-R', '-T', '-U'],
+    doas: ['-u', '-C'],
+    nohup: [],
+    time: [],
+    command: [],
+    exec: [],
+    builtin: [],
+    setsid: [],
+    stdbuf: ['-i', '-o', '-e'],
+    ionice: ['-c', '-n', '-p'],
+    nice: ['-n'],
+    env: ['-u', '-C', '-S'],
+    timeout: ['-s', '-k'],
+    xargs: ['-n', '-I', '-L', '-P', '-d', '-s', '-E', '-a'],
+    unbuffer: [],
+    chronic: [],
+    flock: ['-w', '-E'],
+    watch: [],
+    script: [],
+  }).map(([name, options]) => [name, new Set(options)]),
+);
+const MAX_WRAPPER_PASSES = 12;
 const WRAPPERS = new Map(Object.entries(WRAPPER_VALUE_OPTIONS).map(([name, options]) => [name, new Set(options)]));
 // Wrappers whose first plain word is an operand of their own (the new root, the CPU mask, the priority).
 const WRAPPER_OPERAND = new Set(['chroot', 'taskset', 'chrt']);
@@ -295,6 +319,29 @@ const SYSTEMCTL_POWER = new Set([
   'ctrl-alt-del.target',
 ]);
 
+const RUNUSER_VALUE_OPTIONS = new Set(['-g', '--group', '-G', '--supp-group', '-s', '--shell', '-w']);
+const SSH_VALUE_OPTIONS = new Set([
+  '-b',
+  '-c',
+  '-D',
+  '-E',
+  '-e',
+  '-F',
+  '-I',
+  '-i',
+  '-J',
+  '-L',
+  '-l',
+  '-m',
+  '-O',
+  '-o',
+  '-p',
+  '-Q',
+  '-R',
+  '-S',
+  '-W',
+  '-w',
+]);
 const SSH_VALUE_LETTERS = 'bcDEeFIiJLlmOopQRSWwBP';
 const SSH_COMMAND_OPTIONS = ['proxycommand', 'localcommand', 'knownhostscommand', 'remotecommand'];
 const CONTAINER_TOOLS = new Set(['docker', 'podman', 'kubectl', 'lxc', 'nerdctl', 'docker-compose', 'podman-compose']);
@@ -337,7 +384,7 @@ const CONTAINER_GLOBAL_VALUE = new Set([
   '--progress',
   '--parallel',
 ]);
-const CONTAINER_EXEC_VALUE = new Set([
+const PLAIN_EXEC_VALUE = new Set([
   '-u',
   '-w',
   '-e',
@@ -348,6 +395,9 @@ const CONTAINER_EXEC_VALUE = new Set([
   '--namespace',
   '-c',
   '--container',
+]);
+const CONTAINER_EXEC_VALUE = new Set([
+  ...PLAIN_EXEC_VALUE,
   '--env-file',
   '--detach-keys',
   '--index',
@@ -599,6 +649,7 @@ function splitPieces(line: string): Piece[] {
       case ';':
       case '\n':
       case '\r':
+      case '\0': // a shell reading a C string stops at NUL; what stands before it is a whole command
       case '(':
       case ')':
       case '`':
@@ -1113,7 +1164,7 @@ export function commandReason(text: string, depth: number, work: FloorWork = new
     const segment = { afterPipe: piece.afterPipe, ...lexed, resolved: resolveCommand(lexed.words) };
     segments.push(segment);
     const reason =
-      resolvedReason(segment.resolved, depth, work) ??
+      wordsReason(segment.words, segment.resolved, depth, work) ??
       redirectReason(segment.redirects) ??
       hereStringReason(segment, depth, work);
     if (reason) return reason;
@@ -1221,6 +1272,8 @@ interface Resolved {
   command: string;
   args: string[];
   viaXargs: boolean;
+  /** Index of the command word. */
+  at: number;
 }
 
 /** A command line a wrapper runs: `head`, then the words from `from` on. */
@@ -1309,13 +1362,49 @@ function resolveCommand(words: readonly string[]): Resolved | Nested | null {
     if (wrapper === 'watch') return nested(words.slice(i).join(' '));
   }
   if (i >= words.length) return null;
-  return { command: baseName(words[i]).toLowerCase(), args: words.slice(i + 1), viaXargs };
+  return { command: baseName(words[i]).toLowerCase(), args: words.slice(i + 1), viaXargs, at: i };
+}
+
+/**
+ * The plain reading of wrappers: the listed wrappers (exact case) and their listed short options,
+ * at most 12 passes. Checked as well as the closer reading, so the closer one only adds matches.
+ */
+function resolvePlain(words: readonly string[]): Resolved | null {
+  let i = 0;
+  for (let pass = 0; pass < MAX_WRAPPER_PASSES && i < words.length; pass++) {
+    while (i < words.length && isAssignment(words[i])) i++;
+    if (i >= words.length) return null;
+    const wrapper = baseName(words[i]);
+    const valueOptions = PLAIN_WRAPPERS.get(wrapper);
+    if (!valueOptions) break;
+    i++;
+    while (i < words.length && words[i].startsWith('-')) {
+      const option = words[i++];
+      if (valueOptions.has(option) && i < words.length) i++;
+    }
+    if (wrapper === 'timeout' && i < words.length && isDigit(words[i][0])) i++;
+  }
+  if (i >= words.length) return null;
+  return { command: baseName(words[i]).toLowerCase(), args: words.slice(i + 1), viaXargs: false, at: i };
+}
+
+function wordsReason(
+  words: readonly string[],
+  resolved: Resolved | Nested | null,
+  depth: number,
+  work: FloorWork,
+): string | null {
+  const reason = resolvedReason(resolved, depth, work);
+  if (reason) return reason;
+  const plain = resolvePlain(words);
+  if (!plain || (resolved && 'at' in resolved && resolved.at === plain.at)) return null;
+  return resolvedReason(plain, depth, work);
 }
 
 /** The floor's reason for one segment's words at a nesting depth, or nothing. */
 export function segmentReason(words: readonly string[], depth: number, work: FloorWork = newWork('')): string | null {
   if (!Array.isArray(words) || depth > MAX_DEPTH) return null;
-  return resolvedReason(resolveCommand(words), depth, work);
+  return wordsReason(words, resolveCommand(words), depth, work);
 }
 
 function resolvedReason(resolved: Resolved | Nested | null, depth: number, work: FloorWork): string | null {
@@ -1370,35 +1459,36 @@ function resolvedReason(resolved: Resolved | Nested | null, depth: number, work:
 }
 
 function suReason(command: string, args: readonly string[], depth: number, work: FloorWork): string | null {
+  const exact = args.findIndex((arg) => arg === '-c' || arg === '--command');
+  if (exact !== -1 && exact + 1 < args.length) {
+    const reason = commandReason(args[exact + 1], depth + 1, work);
+    if (reason) return reason;
+  }
+  // Also `-lc cmd`, `-ccmd`, `--command=cmd` and `--session-command`.
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
-    if (arg === '--') break;
-    if (arg.startsWith('--command=') || arg.startsWith('--session-command=')) {
-      return commandReason(arg.slice(arg.indexOf('=') + 1), depth + 1, work);
-    }
-    if (arg === '-c' || arg === '--command' || arg === '--session-command') {
-      return i + 1 < args.length ? commandReason(args[i + 1], depth + 1, work) : null;
-    }
-    if (isShortCluster(arg) && arg.includes('c')) {
+    let held: string | undefined;
+    if (arg.startsWith('--command=') || arg.startsWith('--session-command=')) held = arg.slice(arg.indexOf('=') + 1);
+    else if (arg === '--session-command') held = args[i + 1];
+    else if (isShortCluster(arg) && arg.includes('c') && arg !== '-c') {
       const rest = arg.slice(arg.indexOf('c') + 1);
-      if (rest !== '') return commandReason(rest, depth + 1, work);
-      return i + 1 < args.length ? commandReason(args[i + 1], depth + 1, work) : null;
+      held = rest !== '' ? rest : args[i + 1];
+    }
+    if (held !== undefined) {
+      const reason = commandReason(held, depth + 1, work);
+      if (reason) return reason;
     }
   }
   // `runuser -u user -- command` runs the command itself, without a shell.
-  if (command === 'runuser') {
-    const user = args.findIndex((arg) => arg === '-u' || arg === '--user' || arg.startsWith('--user='));
-    if (user === -1) return null;
-    let i = user + (args[user].includes('=') ? 1 : 2);
-    while (i < args.length && args[i].startsWith('-') && args[i] !== '--') {
-      i += ['-g', '--group', '-G', '--supp-group', '-s', '--shell', '-w', '--whitelist-environment'].includes(args[i])
-        ? 2
-        : 1;
-    }
-    if (args[i] === '--') i++;
-    return i < args.length ? segmentReason(args.slice(i), depth + 1, work) : null;
+  if (command !== 'runuser') return null;
+  const user = args.findIndex((arg) => arg === '-u' || arg === '--user' || arg.startsWith('--user='));
+  if (user === -1) return null;
+  let i = user + (args[user].includes('=') ? 1 : 2);
+  while (i < args.length && args[i].startsWith('-') && args[i] !== '--') {
+    i += RUNUSER_VALUE_OPTIONS.has(args[i]) ? 2 : 1;
   }
-  return null;
+  if (args[i] === '--') i++;
+  return i < args.length ? segmentReason(args.slice(i), depth + 1, work) : null;
 }
 
 /** Skips one option word of a getopt-style program; returns how many words it used. */
@@ -1422,15 +1512,26 @@ function sshCommandOption(option: string): string | null {
 }
 
 function sshReason(args: readonly string[], depth: number, work: FloorWork): string | null {
+  // The plain reading first: listed options take the next word, the first other word is the host.
   let i = 0;
-  const skipOptions = (): string | null => {
+  while (i < args.length && args[i].startsWith('-')) i += SSH_VALUE_OPTIONS.has(args[i]) ? 2 : 1;
+  if (i + 1 < args.length) {
+    const reason = commandReason(args.slice(i + 1).join(' '), depth + 1, work);
+    if (reason) return reason;
+  }
+  return sshCloserReason(args, depth, work);
+}
+
+/** ssh as OpenSSH reads it: clusters such as `-tp 22`, options again after the host, `-o ProxyCommand`. */
+function sshCloserReason(args: readonly string[], depth: number, work: FloorWork): string | null {
+  let i = 0;
+  for (let round = 0; round < 2; round++) {
     while (i < args.length && args[i].startsWith('-')) {
       const arg = args[i];
       if (arg === '--') {
         i++;
         break;
       }
-      // These options run a command on this computer or the server.
       const option = arg === '-o' ? args[i + 1] : arg.startsWith('-o') ? arg.slice(2) : null;
       const command = option ? sshCommandOption(option) : null;
       if (command !== null) {
@@ -1439,45 +1540,61 @@ function sshReason(args: readonly string[], depth: number, work: FloorWork): str
       }
       i += optionWidth(arg, args[i + 1], SSH_VALUE_LETTERS);
     }
-    return null;
-  };
-  const before = skipOptions();
-  if (before) return before;
-  if (i >= args.length) return null;
-  i++; // the host
-  // OpenSSH reads options again right after the host.
-  const after = skipOptions();
-  if (after) return after;
+    if (round === 0) {
+      if (i >= args.length) return null;
+      i++; // the host; OpenSSH reads options again right after it
+    }
+  }
   return i < args.length ? commandReason(args.slice(i).join(' '), depth + 1, work) : null;
 }
 
 function containerReason(command: string, args: readonly string[], depth: number, work: FloorWork): string | null {
-  let i = 0;
-  const skipGlobal = () => {
-    while (i < args.length && args[i].startsWith('-')) {
-      i += CONTAINER_GLOBAL_VALUE.has(args[i]) && i + 1 < args.length ? 2 : 1;
-    }
-  };
-  skipGlobal();
-  if (command === 'docker-compose' || command === 'podman-compose') {
-    if (args[i] !== 'exec') return null;
-  } else if (args[i] === 'compose' || args[i] === 'container') {
-    i++;
-    skipGlobal();
-    if (args[i] !== 'exec') return null;
-  } else if (args[i] !== 'exec') return null;
+  // The plain reading first: `exec` as the first argument, the listed options, then the container.
+  if (args[0] === 'exec') {
+    let i = 1;
+    while (i < args.length && args[i].startsWith('-')) i += PLAIN_EXEC_VALUE.has(args[i]) ? 2 : 1;
+    const reason = containerCommandReason(args.slice(i + 1), depth, work);
+    if (reason) return reason;
+  }
+  return containerCloserReason(command, args, depth, work);
+}
+
+function skipContainerGlobals(args: readonly string[], from: number): number {
+  let i = from;
+  while (i < args.length && args[i].startsWith('-')) i += CONTAINER_GLOBAL_VALUE.has(args[i]) ? 2 : 1;
+  return i;
+}
+
+/** Global options before `exec`, `compose exec`, `container exec`, `--env-file`, kubectl's own `--`. */
+function containerCloserReason(
+  command: string,
+  args: readonly string[],
+  depth: number,
+  work: FloorWork,
+): string | null {
+  let i = skipContainerGlobals(args, 0);
+  if (
+    command !== 'docker-compose' &&
+    command !== 'podman-compose' &&
+    (args[i] === 'compose' || args[i] === 'container')
+  ) {
+    i = skipContainerGlobals(args, i + 1);
+  }
+  if (args[i] !== 'exec') return null;
   i++;
   while (i < args.length && args[i].startsWith('-') && args[i] !== '--') {
-    i += CONTAINER_EXEC_VALUE.has(args[i]) && i + 1 < args.length ? 2 : 1;
+    i += CONTAINER_EXEC_VALUE.has(args[i]) ? 2 : 1;
   }
   if (args[i] === '--') i++;
-  i++; // the container
-  let rest = args.slice(i);
-  // kubectl and lxc take their own options after the pod and end them with `--`.
+  let rest = args.slice(i + 1);
   if ((command === 'kubectl' || command === 'lxc') && rest.includes('--')) rest = rest.slice(rest.indexOf('--') + 1);
-  rest = rest.filter((word) => word !== '--');
-  if (rest.length === 0) return null;
-  return commandReason(rest.map(quoteWord).join(' '), depth + 1, work);
+  return containerCommandReason(rest, depth, work);
+}
+
+/** The words after the container, rebuilt into a command line with `--` dropped. */
+function containerCommandReason(words: readonly string[], depth: number, work: FloorWork): string | null {
+  const rest = words.filter((word) => word !== '--');
+  return rest.length === 0 ? null : commandReason(rest.map(quoteWord).join(' '), depth + 1, work);
 }
 
 function quoteWord(word: string): string {
