@@ -16,6 +16,7 @@ import {
 import { fileTargetFromTool, pathsFromReply } from './filecards.js';
 import { isDropped, type LearnedEvent, learnedChip, memoryChip, nextSteps, shortArgs } from './format.js';
 import { $, api, authHeaders, emit, h, md, messageOf, noteProblem, screens, show, syncChildren, toast } from './lib.js';
+import { mdBlocks } from './md.js';
 import { canChat, type Snapshot } from './snapshot.js';
 import { createEventParser, type StreamEvent } from './stream.js';
 
@@ -75,6 +76,8 @@ interface Turn {
   meta: HTMLElement;
   buffer: string;
   whole: string;
+  /** The blocks each body shows now. */
+  shown: WeakMap<HTMLElement, string[]>;
   tools: Map<string, ToolEntry>;
   inline: Set<string>;
   boxes: Map<string, HTMLElement>;
@@ -140,10 +143,20 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     return h('div', { class: 'body typing' });
   }
 
+  // Only the blocks that changed are replaced: while an answer streams that is the last one or two, so a
+  // long answer does not rebuild (and lay out again) everything above the piece being written.
   function paint(turn: Turn): void {
     if (turn.frame) cancelAnimationFrame(turn.frame);
     turn.frame = 0;
-    turn.body.innerHTML = md(turn.buffer);
+    const body = turn.body;
+    const blocks = mdBlocks(turn.buffer);
+    const shown = turn.shown.get(body) ?? [];
+    let same = 0;
+    while (same < shown.length && same < blocks.length && shown[same] === blocks[same]) same++;
+    if (body.childNodes.length !== shown.length) same = 0;
+    while (body.childNodes.length > same) body.lastChild!.remove();
+    body.insertAdjacentHTML('beforeend', blocks.slice(same).join(''));
+    turn.shown.set(body, blocks);
   }
 
   // Renders are coalesced to animation frames; structural events paint first so order holds.
@@ -176,9 +189,12 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     return [...messages.querySelectorAll('.filecard')].map((card) => card.getAttribute('data-path') ?? '');
   }
 
-  function addReplyCards(answer: HTMLElement, text: string, before: Element | null): void {
-    for (const path of pathsFromReply(text, cardedPaths()))
+  /** Cards for files the reply says it made; `carded` holds every path already carded in the chat. */
+  function addReplyCards(answer: HTMLElement, text: string, before: Element | null, carded: string[]): void {
+    for (const path of pathsFromReply(text, carded)) {
       addFileCard(answer, { path, label: 'named in the reply' }, before);
+      carded.push(path);
+    }
   }
 
   function providerName(id: string): string {
@@ -269,7 +285,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
         show(turn.status, false);
         try {
           const firstBody = turn.answer.querySelector(':scope > .body');
-          addReplyCards(turn.answer, turn.whole, firstBody);
+          addReplyCards(turn.answer, turn.whole, firstBody, cardedPaths());
         } catch {}
         if (streaming === turn) {
           streaming = null;
@@ -383,6 +399,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
       meta,
       buffer: '',
       whole: '',
+      shown: new WeakMap(),
       tools: new Map(),
       inline: new Set(),
       boxes: new Map(),
@@ -486,11 +503,15 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
       return;
     }
     const results = new Map<string, string>();
-    for (const message of chat.messages)
+    for (const message of chat.messages) {
       if (message.role === 'tool') results.set(message.tool_call_id, message.content);
+    }
+    // Built off-page and added at once: one layout and one round of image watching for the whole chat.
+    const out = document.createDocumentFragment();
+    const carded: string[] = [];
     chat.messages.forEach((message: ChatMessage, index) => {
       if (chat.summarizedUpTo && index === chat.summarizedUpTo) {
-        messages.append(
+        out.append(
           h(
             'details',
             { class: 'summary-divider' },
@@ -500,35 +521,37 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
         );
       }
       if (message.role === 'user') {
-        messages.append(
+        out.append(
           message.auto
             ? h('div', { class: 'auto-note muted' }, 'Quarn AI checked this against the runbook')
             : userBubble(message.content),
         );
-      } else if (message.role === 'assistant') {
-        const content = message.content ?? '';
-        const answer = h('div', { class: `answer${content.startsWith('⚠') ? ' error' : ''}` });
-        for (const call of message.tool_calls ?? []) {
-          const result = results.get(call.id) ?? '';
-          const args = shortArgs(call.function.arguments);
-          const card = toolCard(
-            `${call.function.name}${args ? ` ${args}` : ''}`,
-            result.startsWith('The user denied') ? 'denied' : 'done',
-          );
-          setToolOutput(card, result.slice(0, 3000));
-          answer.append(card);
-          addFileCard(answer, fileTargetFromTool(call.function.name, call.function.arguments, result));
-        }
-        if (content) {
-          const body = h('div', { class: 'body', html: md(content) });
-          answer.append(body);
-          messages.append(answer);
-          addReplyCards(answer, content, body);
-          return;
-        }
-        messages.append(answer);
+        return;
       }
+      if (message.role !== 'assistant') return;
+      const content = message.content ?? '';
+      const answer = h('div', { class: `answer${content.startsWith('⚠') ? ' error' : ''}` });
+      for (const call of message.tool_calls ?? []) {
+        const result = results.get(call.id) ?? '';
+        const args = shortArgs(call.function.arguments);
+        const card = toolCard(
+          `${call.function.name}${args ? ` ${args}` : ''}`,
+          result.startsWith('The user denied') ? 'denied' : 'done',
+        );
+        setToolOutput(card, result.slice(0, 3000));
+        answer.append(card);
+        const target = fileTargetFromTool(call.function.name, call.function.arguments, result);
+        addFileCard(answer, target);
+        if (target) carded.push(target.path);
+      }
+      if (content) {
+        const body = h('div', { class: 'body', html: md(content) });
+        answer.append(body);
+        addReplyCards(answer, content, body, carded);
+      }
+      out.append(answer);
     });
+    messages.append(out);
     toBottom(true);
   }
 

@@ -33,7 +33,7 @@ function imageMarkers(markup: string): string {
     .join('');
 }
 
-function paragraphs(text: string): string {
+function paragraphs(text: string): string[] {
   let markup = inline(esc(text.replace(/^\n+|\n+$/g, '')));
   markup = markup.replace(/^#{1,6} (.+)$/gm, '<strong>$1</strong>');
   markup = markup.replace(/^[-*] (.*)$/gm, '• $1');
@@ -41,8 +41,7 @@ function paragraphs(text: string): string {
   return markup
     .split(/\n{2,}/)
     .filter((piece) => piece.trim() !== '')
-    .map((piece) => `<p>${piece.replace(/\n/g, '<br>')}</p>`)
-    .join('');
+    .map((piece) => `<p>${piece.replace(/\n/g, '<br>')}</p>`);
 }
 
 /** Cells of one table row; a pipe at either end is optional, `\|` is a literal pipe outside code spans. */
@@ -98,12 +97,12 @@ function tableMarkup(header: string[], rows: string[][], aligns: Align[]): strin
   return `<div class="tbl-wrap"><table>${head}${body}</table></div>`;
 }
 
-function prose(piece: string): string {
+function prose(piece: string): string[] {
   const lines = piece.split('\n');
-  let out = '';
+  const out: string[] = [];
   let text: string[] = [];
   const flush = () => {
-    if (text.length) out += paragraphs(text.join('\n'));
+    if (text.length) out.push(...paragraphs(text.join('\n')));
     text = [];
   };
   let i = 0;
@@ -120,7 +119,7 @@ function prose(piece: string): string {
           next++;
         }
         flush();
-        out += tableMarkup(header, rows, aligns);
+        out.push(tableMarkup(header, rows, aligns));
         i = next;
         continue;
       }
@@ -132,17 +131,22 @@ function prose(piece: string): string {
   return out;
 }
 
-/** Markup for model-written Markdown; tolerates unfinished input (an open fence, half a table). */
-export function md(input: string | null | undefined): string {
+/**
+ * The markup for model-written Markdown as top-level blocks, each one element (a paragraph, a table or a
+ * code block). Tolerates unfinished input (an open fence, half a table).
+ */
+export function mdBlocks(input: string | null | undefined): string[] {
   const source = String(input ?? '').replace(/\r\n?/g, '\n');
-  if (source === '') return '';
-  return source
-    .split(FENCE)
-    .map((piece, index) => {
-      if (index % 2 === 0) return prose(piece);
-      const newline = piece.indexOf('\n');
-      const code = newline === -1 ? piece : piece.slice(newline + 1);
-      return `<pre><code>${esc(code)}</code></pre>`;
-    })
-    .join('');
+  if (source === '') return [];
+  return source.split(FENCE).flatMap((piece, index) => {
+    if (index % 2 === 0) return prose(piece);
+    const newline = piece.indexOf('\n');
+    const code = newline === -1 ? piece : piece.slice(newline + 1);
+    return [`<pre><code>${esc(code)}</code></pre>`];
+  });
+}
+
+/** Markup for model-written Markdown, as one string. */
+export function md(input: string | null | undefined): string {
+  return mdBlocks(input).join('');
 }

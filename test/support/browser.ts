@@ -77,6 +77,8 @@ export async function launchBrowser(t: TestContext | { after(fn: () => unknown):
     context,
     async newPage(options = {}) {
       const page = await context.newPage();
+      // tsx names the functions a test hands to page.evaluate with a helper the page does not have.
+      await page.addInitScript('globalThis.__name = (fn) => fn;');
       await page.setViewportSize({ width: options.width ?? 1280, height: options.height ?? 820 });
       if (options.colorScheme) await page.emulateMedia({ colorScheme: options.colorScheme });
       const problems: string[] = [];

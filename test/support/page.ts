@@ -23,8 +23,6 @@ export async function openTab(browser: TestBrowser, api: PageApi, options: AppOp
   const tab = await browser.newPage(options);
   tab.page.setDefaultTimeout(8000);
   if (options.clock) await tab.page.clock.install();
-  // tsx names the functions a test hands to page.evaluate with a helper the page does not have.
-  await tab.page.addInitScript('globalThis.__name = (fn) => fn;');
   await tab.page.goto(options.noToken ? `${api.url}/` : `${api.url}/#t=${api.token}`);
   return tab;
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { esc, md, splitCells } from '../../ui/md.js';
+import { esc, md, mdBlocks, splitCells } from '../../ui/md.js';
 import { HOSTILE_MARKDOWN } from '../support/hostile-markdown.js';
 
 test('esc replaces the five characters that matter in markup', () => {
@@ -200,4 +200,15 @@ test('every prefix of a streamed answer renders without throwing and keeps tags 
     const closes = (markup.match(/<\/(p|pre|table|div)>/g) ?? []).length;
     assert.equal(opens, closes, `unbalanced at ${end}: ${markup}`);
   }
+});
+
+test('mdBlocks gives the same markup in top-level blocks of one element each', () => {
+  const input = 'Intro\n\nSecond **para**\n\n| a |\n|---|\n| 1 |\n```js\nx\n```\nAfter';
+  const blocks = mdBlocks(input);
+  assert.equal(blocks.join(''), md(input));
+  assert.deepEqual(
+    blocks.map((block) => block.match(/^<(\w+)/)?.[1]),
+    ['p', 'p', 'div', 'pre', 'p'],
+  );
+  for (const block of blocks) assert.match(block, /^<(p|div|pre)[ >][\s\S]*<\/(p|div|pre)>$/);
 });
