@@ -183,6 +183,11 @@ export async function startPageApi(t: TestContext, state: Partial<Snapshot> = {}
       return { ok: true };
     });
     get('/api/agents', () => ({ agents: api.agents, max: 5 }));
+    post('/api/google/connect', () => ({
+      ok: true,
+      url: 'https://accounts.example.com/o/oauth2/auth?x=1',
+      redirectUri: '',
+    }));
     post('/api/agents/:id/run', () => ({ ok: true }));
     post('/api/chat', async (request) => {
       const body = request.body as { text?: string; sessionId?: string | null; project?: string };

@@ -12,6 +12,8 @@ export interface AppOptions extends PageOptions {
   clock?: boolean;
   /** Leave the token out of the address. */
   noToken?: boolean;
+  /** A script run in the page before its own (a fake desktop bridge, say). */
+  init?: () => void;
 }
 
 export interface OpenApp extends TestPage {
@@ -23,6 +25,7 @@ export async function openTab(browser: TestBrowser, api: PageApi, options: AppOp
   const tab = await browser.newPage(options);
   tab.page.setDefaultTimeout(8000);
   if (options.clock) await tab.page.clock.install();
+  if (options.init) await tab.page.addInitScript(options.init);
   await tab.page.goto(options.noToken ? `${api.url}/` : `${api.url}/#t=${api.token}`);
   return tab;
 }
