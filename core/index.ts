@@ -2,18 +2,20 @@
 // the routes and listens. Reading `startCore` shows the whole dependency graph. Given the options of the
 // desktop shell or the launcher; gives a handle whose `close` shuts everything down again.
 import { mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApprovals } from './chat/approvals.js';
 import { createStore } from './chat/store.js';
-import { createConfig } from './config/config.js';
+import { type Config, createConfig } from './config/config.js';
 import { mergeSettings } from './config/settings.js';
 import { createCatalog } from './gateway/catalog.js';
 import { createGateway } from './gateway/gateway.js';
 import { createQuota } from './gateway/quota.js';
 import { type CoreMode, createFrontDoor } from './http/front-door.js';
 import { createRouter } from './http/router.js';
+import { registerCompassRoutes } from './http/routes/compass.js';
 import { createHttpService, type ListenTarget } from './http/server.js';
+import { createCompass } from './memory/compass.js';
 import type { HttpClient, Logger, SecurePair, ServerRecord, Settings } from './types.js';
 import { type Clock, type Sleep, sleep as realSleep, systemClock } from './util/clock.js';
 import { messageOf } from './util/errors.js';
@@ -204,6 +206,23 @@ function takeGoogleApp(
   return { clientId, clientSecret, unverified: env.QUARN_GOOGLE_APP_UNVERIFIED === '1' };
 }
 
+/** Every stored secret's exact value, for memory to remove wherever it appears: keys, their extra fields, MCP secrets. */
+function storedSecrets(config: Config): string[] {
+  const values: string[] = [];
+  for (const id of config.keyIds()) {
+    const stored = config.getKey(id);
+    if (stored) values.push(stored.key, ...Object.values(stored.extra ?? {}));
+  }
+  const record = config.get();
+  if (record.mcp?.token) values.push(record.mcp.token);
+  for (const server of record.mcpServers ?? []) {
+    // The header's value without its scheme, too: "Bearer <token>" may be quoted apart from its scheme.
+    if (server.authHeader) values.push(server.authHeader, server.authHeader.replace(/^\s*\S+\s+/, ''));
+    values.push(...Object.values(server.env ?? {}));
+  }
+  return values.filter((value) => typeof value === 'string' && value !== '');
+}
+
 /** Builds every component, listens and gives the handle; on any failure undoes what was built, then fails. */
 export async function startCore(options: StartOptions): Promise<CoreHandle> {
   // 1. Refusals and the per-launch token.
@@ -262,11 +281,25 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       log,
     });
 
+    // Memory over compass/, learning and summarizing through the gateway.
+    const compass = createCompass({
+      dir: join(dataDir, 'compass'),
+      listSessions: () => store.list(),
+      getSession: (id) => store.get(id),
+      getSettings,
+      getGateway: () => gateway,
+      getSecrets: () => storedSecrets(config),
+      now,
+      log,
+    });
+    shutdown.add('quota', 'flush memory note uses', () => compass.flush());
+
     // App-wide Google client from the environment.
     const googleApp = takeGoogleApp(options.env ?? process.env);
 
     // 10. The request pipeline and the routes.
     const router = createRouter();
+    registerCompassRoutes(router, { compass, getState: () => handle.state() });
     const frontDoor = createFrontDoor({
       mode,
       token,
@@ -293,7 +326,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
     log.log(`[quarn] ${mode} core listening on ${url}`);
 
     const busy = () => 0;
-    return {
+    const handle: CoreHandle = {
       port,
       token,
       url,
@@ -310,6 +343,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       settings: getSettings,
       close: () => shutdown.run(),
     };
+    return handle;
   } catch (error) {
     await shutdown.run();
     throw error;
