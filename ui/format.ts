@@ -158,5 +158,5 @@ export function isDropped(error: unknown): boolean {
 }
 
 export function fmtTime(iso: string | number): string {
-  return new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return new Date(iso).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
 }

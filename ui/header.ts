@@ -86,6 +86,17 @@ export function createHeader(deps: HeaderDeps): Header {
     show($('auto-strip'), Boolean(state.settings?.autoApprove));
   }
 
+  // Under its button, kept inside the window; sizes are set through the style object, which the page's
+  // content policy allows (style attributes it does not).
+  function placeUnder(pop: HTMLElement, anchor: HTMLElement): void {
+    show(pop);
+    const button = anchor.getBoundingClientRect();
+    const width = pop.offsetWidth;
+    const left = Math.max(12, Math.min(button.left, window.innerWidth - width - 12));
+    pop.style.left = `${left}px`;
+    pop.style.right = 'auto';
+  }
+
   // ---- usage pop-over ----
 
   async function toggleQuota(): Promise<void> {
@@ -144,7 +155,7 @@ export function createHeader(deps: HeaderDeps): Header {
         'Providers & models',
       ),
     );
-    show(quotaPop);
+    placeUnder(quotaPop, meter);
   }
 
   // ---- update button (desktop only) ----
@@ -203,7 +214,7 @@ export function createHeader(deps: HeaderDeps): Header {
           h('button', { type: 'button', class: 'btn', onclick: () => show(updatePop, false) }, 'Later'),
         ),
       );
-      show(updatePop);
+      placeUnder(updatePop, updateButton);
     } else if (update?.state === 'ready') {
       const answer = await shell?.installUpdate?.();
       if (answer?.blocked) toast("Quarn AI is still working on something. Try again when it's done.", 4000);
