@@ -144,7 +144,38 @@ export function createGateway(deps: GatewayDeps): Gateway {
   const requestTimeoutMs = deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const keyCheckTimeoutMs = deps.keyCheckTimeoutMs ?? KEY_CHECK_TIMEOUT_MS;
   const debug = deps.debug ?? defaultDebug();
-  const timeoutSignal = deps.timeout ?? ((ms: number) => AbortSignal.timeout(ms));
+
+  // One controller per exchange, fed by the caller's stop and the time-out: cheaper on every request than
+  // AbortSignal.any over AbortSignal.timeout, and the timer is cleared as soon as the exchange ends.
+  function exchangeSignal(caller: AbortSignal | undefined, ms: number) {
+    const controller = new AbortController();
+    let timedOut = false;
+    const expire = () => {
+      timedOut = true;
+      controller.abort(new DOMException('The operation timed out.', 'TimeoutError'));
+    };
+    const stop = () => controller.abort(caller?.reason);
+    let clear: () => void;
+    if (deps.timeout) {
+      const given = deps.timeout(ms);
+      given.addEventListener('abort', expire, { once: true });
+      clear = () => given.removeEventListener('abort', expire);
+    } else {
+      const timer = setTimeout(expire, ms);
+      timer.unref();
+      clear = () => clearTimeout(timer);
+    }
+    if (caller?.aborted) stop();
+    else caller?.addEventListener('abort', stop, { once: true });
+    return {
+      signal: controller.signal,
+      timedOut: () => timedOut,
+      done: () => {
+        clear();
+        caller?.removeEventListener('abort', stop);
+      },
+    };
+  }
 
   function chatProviders(catalog: ProviderCatalog): ProviderEntry[] {
     return catalog.providers.filter((entry) => entry.kind !== 'image');
@@ -342,8 +373,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     options: CompleteOptions,
     attempts: Attempt[],
   ): Promise<Outcome> {
-    const timeout = timeoutSignal(requestTimeoutMs);
-    const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
+    const exchange = exchangeSignal(options.signal, requestTimeoutMs);
     let textSent = false;
     const record = (status: number, message: string) => {
       const clean = redact(message, stored);
@@ -355,7 +385,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
         method: 'POST',
         headers: headersFor(entry, stored.key),
         body: JSON.stringify(body),
-        signal,
+        signal: exchange.signal,
         redirect: 'error',
       });
       if (response.url && !addressAllowed(response.url, getCatalog().allowedHosts)) {
@@ -407,9 +437,9 @@ export function createGateway(deps: GatewayDeps): Gateway {
     } catch (error) {
       quota.settle(entry.id, reservation, textSent ? requestTokens : 0);
       if (options.signal?.aborted) throw error;
-      const status = error instanceof ProviderError ? error.status : timeout.aborted ? 504 : 502;
+      const status = error instanceof ProviderError ? error.status : exchange.timedOut() ? 504 : 502;
       const raw =
-        timeout.aborted && !(error instanceof ProviderError)
+        exchange.timedOut() && !(error instanceof ProviderError)
           ? `no answer within ${Math.ceil(requestTimeoutMs / 1000)} s`
           : messageOf(error);
       const message = record(status, raw);
@@ -418,6 +448,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
       quota.trip(entry.id, status, message);
       if (textSent) throw new GatewayError(`${entry.name} stopped mid-reply: ${message}`, attempts);
       return { kind: 'failed' };
+    } finally {
+      exchange.done();
     }
   }
 
@@ -459,13 +491,13 @@ export function createGateway(deps: GatewayDeps): Gateway {
     if (!addressAllowed(url, getCatalog().allowedHosts)) {
       return { ok: false, status: 0, vendorMessage: "This provider's address is not on the catalog's allow-list." };
     }
-    const timeout = timeoutSignal(keyCheckTimeoutMs);
+    const exchange = exchangeSignal(undefined, keyCheckTimeoutMs);
     try {
       const response = await http(url, {
         method: 'POST',
         headers: headersFor(entry, key),
         body: JSON.stringify(keyCheckBody(entry)),
-        signal: timeout,
+        signal: exchange.signal,
         redirect: 'error',
       });
       if (response.ok) {
@@ -479,7 +511,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
       }
       return { ok: false, status: response.status, vendorMessage: message };
     } catch (error) {
-      if (timeout.aborted) {
+      if (exchange.timedOut()) {
         return {
           ok: false,
           status: 0,
@@ -487,6 +519,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
         };
       }
       return { ok: false, status: 0, vendorMessage: redact(messageOf(error), stored) };
+    } finally {
+      exchange.done();
     }
   }
 

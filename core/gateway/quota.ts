@@ -88,8 +88,17 @@ export function createQuota({ dataDir, now, schedule = defaultSchedule }: QuotaD
   const minute = new Map<string, MinuteEntry[]>();
   let cancelWrite: (() => void) | undefined;
 
+  // The day is recomputed only when the clock leaves the span it was last computed for.
+  let dayStart = Number.POSITIVE_INFINITY;
+  let dayEnd = Number.NEGATIVE_INFINITY;
+
   function rollOver(): void {
-    const today = localDay(now());
+    const at = now();
+    if (at >= dayStart && at < dayEnd) return;
+    const date = new Date(at);
+    dayStart = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+    dayEnd = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
+    const today = localDay(at);
     if (state.day === today) return;
     state.day = today;
     state.used.clear();
