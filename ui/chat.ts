@@ -174,9 +174,10 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     for (const element of turn.answer.querySelectorAll('.typing')) element.classList.remove('typing');
   }
 
-  function showError(turn: Turn, message: string): void {
+  /** Shows `shown` under what the answer has so far; `message` is the failure in plain words. */
+  function showError(turn: Turn, shown: string, message = shown): void {
     // The warning joins the buffer so later paints (at "done", at the end) keep it.
-    turn.buffer = `${turn.buffer ? `${turn.buffer}\n\n` : ''}${message}`;
+    turn.buffer = `${turn.buffer ? `${turn.buffer}\n\n` : ''}${shown}`;
     stopTyping(turn);
     show(turn.status, false);
     turn.answer.classList.add('error');
@@ -277,7 +278,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
         break;
       }
       case 'error':
-        showError(turn, `⚠ ${event.message}`);
+        showError(turn, `⚠ ${event.message}`, event.message);
         break;
       case 'done': {
         turn.sawDone = true;
@@ -421,7 +422,8 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
         body: JSON.stringify({ sessionId: chat.id ?? null, text: message, ...(project ? { project } : {}) }),
       });
       if (!response.ok || !response.body) {
-        showError(turn, `⚠ ${await refusal(response)}`);
+        const reason = await refusal(response);
+        showError(turn, `⚠ ${reason}`, reason);
       } else {
         await readStream(turn, response);
         // A stream that ends without "done" was cut, not finished.
@@ -429,7 +431,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
       }
     } catch (error) {
       if (isDropped(error)) dropped(turn);
-      else showError(turn, `⚠ ${messageOf(error)}`);
+      else showError(turn, `⚠ ${messageOf(error)}`, messageOf(error));
     }
     await endTurn(turn);
   }
