@@ -77,10 +77,6 @@ export function decisionButtons(id: string, target: () => Element): HTMLElement 
 }
 
 export function approvalBox(approval: ApprovalShape): HTMLElement {
-  const box = h('div', {
-    class: `approval${approval.tier === 'danger' ? ' danger' : ''}`,
-    'data-approval': approval.id,
-  });
   const preview = approval.preview;
   let diff: HTMLElement | null = null;
   if (preview) {
