@@ -97,6 +97,7 @@ const WRAPPER_VALUE_OPTIONS: Record<string, readonly string[]> = {
     '--output-limit',
   ],
   // Further programs that run the command after them; people reach for these to get root or a sandbox.
+  sshpass: ['-p', '-f', '-d', '-P'],
   pkexec: ['--user'],
   run0: ['-u', '--user', '-g', '--group', '-D', '--chdir', '--setenv', '--nice', '--unit', '--property', '--slice'],
   'systemd-run': [
@@ -158,6 +159,9 @@ const PLAIN_WRAPPERS = new Map<string, ReadonlySet<string>>(
 );
 const MAX_WRAPPER_PASSES = 12;
 const WRAPPERS = new Map(Object.entries(WRAPPER_VALUE_OPTIONS).map(([name, options]) => [name, new Set(options)]));
+// Shell keywords that stand before a command are skipped the same way.
+for (const keyword of ['if', 'then', 'else', 'elif', 'do', 'while', 'until', '!', 'coproc'])
+  WRAPPERS.set(keyword, new Set());
 // Wrappers whose first plain word is an operand of their own (the new root, the CPU mask, the priority).
 const WRAPPER_OPERAND = new Set(['chroot', 'taskset', 'chrt']);
 
@@ -341,6 +345,16 @@ const SSH_VALUE_OPTIONS = new Set([
   '-S',
   '-W',
   '-w',
+]);
+const LOGINCTL_POWER = new Set([
+  'poweroff',
+  'reboot',
+  'halt',
+  'kexec',
+  'suspend',
+  'hibernate',
+  'hybrid-sleep',
+  'suspend-then-hibernate',
 ]);
 const SSH_VALUE_LETTERS = 'bcDEeFIiJLlmOopQRSWwBP';
 const SSH_COMMAND_OPTIONS = ['proxycommand', 'localcommand', 'knownhostscommand', 'remotecommand'];
@@ -951,7 +965,9 @@ export function normTarget(target: string): string {
   const trimmed = path;
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's braced HOME, not a template
   if (path === '~' || path === '~/' || path === '$HOME' || path === '${HOME}') path = '/root';
+  else if (path === '~root' || path === '~root/') path = '/root';
   else if (path.startsWith('~/')) path = '/root/' + path.slice(2);
+  else if (path.startsWith('~root/')) path = '/root/' + path.slice(6);
   else if (path.startsWith('$HOME/')) path = '/root/' + path.slice(6);
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's braced HOME, not a template
   else if (path.startsWith('${HOME}/')) path = '/root/' + path.slice(8);
@@ -959,7 +975,10 @@ export function normTarget(target: string): string {
   path = collapseSlashes(path);
   path = stripTrail(path);
   // Absolute paths are resolved lexically too, so `/usr/../etc` is `/etc`.
-  if (path.startsWith('/')) path = stripTrail(resolveDots(path));
+  if (path.startsWith('/')) {
+    path = stripTrail(resolveDots(path));
+    if (path === '') return '/';
+  }
   if (path === '') {
     let bare = trimmed;
     while (bare.endsWith('*')) bare = bare.slice(0, -1);
@@ -978,6 +997,7 @@ function collapseSlashes(path: string): string {
 }
 
 function stripTrail(path: string): string {
+  // Trailing `/*`, `/.` and slashes, repeated: `/etc/*/` and `/etc/./` mean `/etc` as well.
   for (;;) {
     if (path.endsWith('/.')) {
       path = path.slice(0, -2);
@@ -989,11 +1009,14 @@ function stripTrail(path: string): string {
       path = path.slice(0, end - 1);
       continue;
     }
-    break;
+    end = path.length;
+    while (end > 0 && path[end - 1] === '/') end--;
+    if (end < path.length && end > 0) {
+      path = path.slice(0, end);
+      continue;
+    }
+    return end === 0 ? '' : path;
   }
-  let end = path.length;
-  while (end > 0 && path[end - 1] === '/') end--;
-  return path.slice(0, end);
 }
 
 function resolveDots(path: string): string {
@@ -1006,11 +1029,73 @@ function resolveDots(path: string): string {
   return '/' + parts.join('/');
 }
 
+const MAX_GLOB_LENGTH = 256;
+
 function isProtected(path: string): boolean {
   if (PROTECTED.has(path)) return true;
-  if (!path.startsWith('/var/www/')) return false;
-  const name = path.slice('/var/www/'.length);
-  return name !== '' && !name.includes('/');
+  if (path.startsWith('/var/www/')) {
+    const name = path.slice('/var/www/'.length);
+    if (name !== '' && !name.includes('/')) return true;
+  }
+  // A pattern such as `/et?` or `/???` expands to protected folders too.
+  if (!/[*?[]/.test(path) || path.length > MAX_GLOB_LENGTH) return false;
+  for (const folder of PROTECTED) if (globMatch(path, folder)) return true;
+  return false;
+}
+
+/** Shell pattern match of a whole path: `*` and `?` never cross `/`; `[...]` with `!` or `^`. */
+function globMatch(pattern: string, text: string): boolean {
+  let p = 0;
+  let t = 0;
+  let starP = -1;
+  let starT = -1;
+  while (t < text.length) {
+    const char = pattern[p];
+    if (char === '*') {
+      starP = p++;
+      starT = t;
+      continue;
+    }
+    const step = p < pattern.length ? globStep(pattern, p, text[t]) : -1;
+    if (step !== -1) {
+      p = step;
+      t++;
+      continue;
+    }
+    if (starP !== -1 && text[starT] !== '/') {
+      p = starP + 1;
+      t = ++starT;
+      continue;
+    }
+    return false;
+  }
+  while (pattern[p] === '*') p++;
+  return p === pattern.length;
+}
+
+/** Where the pattern goes on after matching `char` at `p`, or -1 when it does not match. */
+function globStep(pattern: string, p: number, char: string): number {
+  const token = pattern[p];
+  if (token === '?') return char === '/' ? -1 : p + 1;
+  if (token === '[') {
+    const close = pattern.indexOf(']', p + 2);
+    if (close !== -1) {
+      if (char === '/') return -1;
+      const negate = pattern[p + 1] === '!' || pattern[p + 1] === '^';
+      return inClass(pattern.slice(p + (negate ? 2 : 1), close), char) !== negate ? close + 1 : -1;
+    }
+  }
+  return token === char ? p + 1 : -1;
+}
+
+function inClass(set: string, char: string): boolean {
+  for (let i = 0; i < set.length; i++) {
+    if (set[i + 1] === '-' && i + 2 < set.length) {
+      if (char >= set[i] && char <= set[i + 2]) return true;
+      i += 2;
+    } else if (set[i] === char) return true;
+  }
+  return false;
 }
 
 /** The reason for an `rm` with these arguments, or nothing. */
@@ -1169,7 +1254,106 @@ export function commandReason(text: string, depth: number, work: FloorWork = new
       hereStringReason(segment, depth, work);
     if (reason) return reason;
   }
-  return xargsReason(segments, depth, work) ?? fedShellReason(segments, depth, work);
+  return (
+    xargsReason(segments, depth, work) ??
+    fedShellReason(segments, depth, work) ??
+    expandedReason(line, segments, depth, work)
+  );
+}
+
+// Stands for a value known only when the line runs.
+const UNKNOWN = '\uE003';
+const DECLARERS = new Set(['export', 'declare', 'local', 'readonly', 'typeset']);
+
+/**
+ * The line again with what it computes filled in: `$(echo rm)` becomes `rm`, `$x` the value an
+ * earlier `x=...` gave it, anything else a mark for an unknown program; examined one level deeper.
+ */
+function expandedReason(line: string, segments: readonly Segment[], depth: number, work: FloorWork): string | null {
+  if (!line.includes('$') && !line.includes('`')) return null;
+  const values = new Map<string, string>();
+  for (const { words: all } of segments) {
+    const words = all[0] !== undefined && DECLARERS.has(all[0]) ? all.slice(1) : all;
+    if (words.length === 0 || !words.every(isAssignment)) continue;
+    for (const word of words) values.set(word.slice(0, word.indexOf('=')), word.slice(word.indexOf('=') + 1));
+  }
+  const closes = matchingParens(line);
+  let out = '';
+  let from = 0;
+  let single = false;
+  let i = 0;
+  while (i < line.length) {
+    const char = line[i];
+    if (single) {
+      if (char === "'") single = false;
+      i++;
+      continue;
+    }
+    if (char === '\\') {
+      i += 2;
+      continue;
+    }
+    if (char === "'") single = true;
+    let end = -1;
+    let value = UNKNOWN;
+    if (char === '$' && line[i + 1] === '(' && closes.has(i + 1)) {
+      end = closes.get(i + 1)! + 1;
+      value = echoOutput(line.slice(i + 2, end - 1)) ?? UNKNOWN;
+    } else if (char === '`') {
+      const close = line.indexOf('`', i + 1);
+      if (close !== -1) {
+        end = close + 1;
+        value = echoOutput(line.slice(i + 1, close)) ?? UNKNOWN;
+      }
+    } else if (char === '$') {
+      const variable = variableAt(line, i + 1);
+      if (variable !== null && variable.name !== 'HOME') {
+        end = variable.end;
+        value = values.get(variable.name) ?? UNKNOWN;
+      }
+    }
+    if (end === -1) {
+      i++;
+      continue;
+    }
+    out += line.slice(from, i) + value;
+    i = end;
+    from = end;
+  }
+  const expanded = out + line.slice(from);
+  return expanded === line ? null : commandReason(expanded, depth + 1, work);
+}
+
+/** For each `(` its matching `)`, in one pass. */
+function matchingParens(line: string): Map<number, number> {
+  const closes = new Map<number, number>();
+  const open: number[] = [];
+  for (let i = 0; i < line.length; i++) {
+    if (line[i] === '(') open.push(i);
+    else if (line[i] === ')' && open.length > 0) closes.set(open.pop()!, i);
+  }
+  return closes;
+}
+
+/** `$name` or `${name}` at `at`, just after the `$`. */
+function variableAt(line: string, at: number): { name: string; end: number } | null {
+  // Only plain `${name}`: other forms keep their `$`, which marks the program unknown anyway.
+  const braced = line[at] === '{';
+  const start = braced ? at + 1 : at;
+  let end = start;
+  while (end < line.length && isWordCode(line.charCodeAt(end))) end++;
+  if (end === start || (braced && line[end] !== '}')) return null;
+  return { name: line.slice(start, end), end: braced ? end + 1 : end };
+}
+
+/** What `echo ...` or `printf ...` in a substitution writes, or null for anything else. */
+function echoOutput(inner: string): string | null {
+  const resolved = plainCommand(resolveCommand(tokenize(inner.trim())));
+  if (!resolved || resolved.command === 'cat' || !FEEDERS.has(resolved.command)) return null;
+  let start = 0;
+  while (start < resolved.args.length && resolved.args[start].startsWith('-')) start++;
+  const text = resolved.args.slice(start).join(' ');
+  return resolved.command === 'printf' ? decodeEchoEscapes(text) : text;
 }
 
 interface Segment extends Lexed {
@@ -1200,12 +1384,28 @@ function hereStringReason(segment: Segment, depth: number, work: FloorWork): str
   for (const redirect of segment.redirects) {
     if (redirect.op !== '<<<' || !redirect.target) continue;
     const resolved = plainCommand(segment.resolved);
-    if (resolved && SHELLS.has(resolved.command) && !hasCommandFlag(resolved.args)) {
+    if (resolved && readsCommands(resolved)) {
       const reason = commandReason(redirect.target, depth + 1, work);
       if (reason) return reason;
     }
   }
   return null;
+}
+
+/**
+ * True when the command reads commands from its input: a shell without `-c`, ssh with no remote
+ * command (the login shell reads them) or with a shell as the remote command, or a shell in a container.
+ */
+function readsCommands(resolved: Resolved): boolean {
+  const { command, args } = resolved;
+  if (SHELLS.has(command)) return !hasCommandFlag(args);
+  let remote: readonly string[] | null = null;
+  if (command === 'ssh') remote = sshRemoteWords(args);
+  else if (CONTAINER_TOOLS.has(command)) remote = containerWords(command, args);
+  if (remote === null) return false;
+  if (remote.length === 0) return command === 'ssh';
+  const inner = plainCommand(resolveCommand(tokenize(remote.join(' '))));
+  return inner !== null && SHELLS.has(inner.command) && !hasCommandFlag(inner.args);
 }
 
 function hasCommandFlag(args: readonly string[]): boolean {
@@ -1217,9 +1417,10 @@ function fedShellReason(segments: readonly Segment[], depth: number, work: Floor
   let fed = false;
   for (const segment of segments) {
     const resolved = plainCommand(segment.resolved);
-    if (!resolved || !SHELLS.has(resolved.command)) continue;
+    if (!resolved) continue;
     const reading = segment.afterPipe || segment.redirects.some((redirect) => redirect.op === '<');
-    if (reading && !hasCommandFlag(resolved.args)) fed = true;
+    if (reading && readsCommands(resolved)) fed = true;
+    if (!SHELLS.has(resolved.command)) continue;
     // `xargs sh -c` runs the words it reads as the command.
     if (segment.afterPipe && resolved.viaXargs) fed = true;
     if (fed) break;
@@ -1414,7 +1615,20 @@ function resolvedReason(resolved: Resolved | Nested | null, depth: number, work:
 
   if (SHELLS.has(command)) {
     const flag = args.findIndex((arg) => isShortCluster(arg) && arg.includes('c'));
-    return flag !== -1 && flag + 1 < args.length ? commandReason(args[flag + 1], depth + 1, work) : null;
+    if (flag === -1 || flag + 1 >= args.length) return null;
+    const reason = commandReason(args[flag + 1], depth + 1, work);
+    // `bash -c -- 'cmd'`: the `--` only ends the options.
+    return reason ?? (args[flag + 1] === '--' ? commandReason(args[flag + 2] ?? '', depth + 1, work) : null);
+  }
+  // A program known only once the line runs (`$(echo rm)`, `$RM`): its arguments still tell.
+  if (command.includes(UNKNOWN) || command.includes('$')) {
+    const output = args.find((arg) => arg.startsWith('of='));
+    return (
+      rmReason(args) ?? (output && deviceWriteReason(output.slice(3)) === 'dd to a device' ? 'dd to a device' : null)
+    );
+  }
+  if (command === 'loginctl') {
+    return args.some((arg) => LOGINCTL_POWER.has(arg)) ? 'shutdown/reboot (loginctl)' : null;
   }
   if (command === 'eval') return commandReason(args.join(' '), depth + 1, work);
   if (command === 'su' || command === 'runuser') return suReason(command, args, depth, work);
@@ -1524,28 +1738,43 @@ function sshReason(args: readonly string[], depth: number, work: FloorWork): str
 
 /** ssh as OpenSSH reads it: clusters such as `-tp 22`, options again after the host, `-o ProxyCommand`. */
 function sshCloserReason(args: readonly string[], depth: number, work: FloorWork): string | null {
+  for (const option of sshCommandOptions(args)) {
+    const reason = commandReason(option, depth + 1, work);
+    if (reason) return reason;
+  }
+  const remote = sshRemoteWords(args);
+  return remote && remote.length > 0 ? commandReason(remote.join(' '), depth + 1, work) : null;
+}
+
+/** The commands held by `-o ProxyCommand=...` and the like. */
+function sshCommandOptions(args: readonly string[]): string[] {
+  const found: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (!arg.startsWith('-o')) continue;
+    const command = sshCommandOption(arg === '-o' ? (args[i + 1] ?? '') : arg.slice(2));
+    if (command !== null) found.push(command);
+  }
+  return found;
+}
+
+/** The words ssh sends to the server as its command, or null when there is no host. */
+function sshRemoteWords(args: readonly string[]): readonly string[] | null {
   let i = 0;
   for (let round = 0; round < 2; round++) {
     while (i < args.length && args[i].startsWith('-')) {
-      const arg = args[i];
-      if (arg === '--') {
+      if (args[i] === '--') {
         i++;
         break;
       }
-      const option = arg === '-o' ? args[i + 1] : arg.startsWith('-o') ? arg.slice(2) : null;
-      const command = option ? sshCommandOption(option) : null;
-      if (command !== null) {
-        const reason = commandReason(command, depth + 1, work);
-        if (reason) return reason;
-      }
-      i += optionWidth(arg, args[i + 1], SSH_VALUE_LETTERS);
+      i += optionWidth(args[i], args[i + 1], SSH_VALUE_LETTERS);
     }
     if (round === 0) {
       if (i >= args.length) return null;
       i++; // the host; OpenSSH reads options again right after it
     }
   }
-  return i < args.length ? commandReason(args.slice(i).join(' '), depth + 1, work) : null;
+  return args.slice(i);
 }
 
 function containerReason(command: string, args: readonly string[], depth: number, work: FloorWork): string | null {
@@ -1572,14 +1801,15 @@ function containerCloserReason(
   depth: number,
   work: FloorWork,
 ): string | null {
+  const words = containerWords(command, args);
+  return words === null ? null : containerCommandReason(words, depth, work);
+}
+
+/** The words a container exec runs, or null when this is no exec. */
+function containerWords(command: string, args: readonly string[]): readonly string[] | null {
   let i = skipContainerGlobals(args, 0);
-  if (
-    command !== 'docker-compose' &&
-    command !== 'podman-compose' &&
-    (args[i] === 'compose' || args[i] === 'container')
-  ) {
-    i = skipContainerGlobals(args, i + 1);
-  }
+  const composed = command !== 'docker-compose' && command !== 'podman-compose';
+  if (composed && (args[i] === 'compose' || args[i] === 'container')) i = skipContainerGlobals(args, i + 1);
   if (args[i] !== 'exec') return null;
   i++;
   while (i < args.length && args[i].startsWith('-') && args[i] !== '--') {
@@ -1587,8 +1817,9 @@ function containerCloserReason(
   }
   if (args[i] === '--') i++;
   let rest = args.slice(i + 1);
+  // kubectl and lxc take their own options after the pod and end them with `--`.
   if ((command === 'kubectl' || command === 'lxc') && rest.includes('--')) rest = rest.slice(rest.indexOf('--') + 1);
-  return containerCommandReason(rest, depth, work);
+  return rest.filter((word) => word !== '--');
 }
 
 /** The words after the container, rebuilt into a command line with `--` dropped. */

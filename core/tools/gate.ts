@@ -299,6 +299,20 @@ function runsDownload(lower: string): boolean {
   return false;
 }
 
+const INTERPRETER_WORDS = [...INTERPRETERS];
+
+/** `bash <(curl ...)`, `sh -c "$(wget ...)"`: a download handed to a shell without a pipe. */
+function runsSubstitutedDownload(lower: string): boolean {
+  let found = false;
+  for (const opener of ['$(', '<(', '`']) {
+    for (let at = lower.indexOf(opener); at !== -1 && !found; at = lower.indexOf(opener, at + 1)) {
+      const next = skipSpaces(lower, at + opener.length);
+      if (DOWNLOADERS.some((word) => wordAt(lower, next, word))) found = true;
+    }
+  }
+  return found && anyWord(lower, INTERPRETER_WORDS);
+}
+
 interface DangerRow {
   reason: string;
   matches: (text: string, lower: string) => boolean;
@@ -331,7 +345,10 @@ const DANGER: readonly DangerRow[] = [
   },
   { reason: 'discards or overwrites git history', matches: (text) => rewritesHistory(text) },
   { reason: 'recursive permission changes', matches: (text) => recursivePermissions(text) },
-  { reason: 'downloads and runs a script', matches: (_text, lower) => runsDownload(lower) },
+  {
+    reason: 'downloads and runs a script',
+    matches: (_text, lower) => runsDownload(lower) || runsSubstitutedDownload(lower),
+  },
   { reason: 'removes scheduled jobs', matches: (text) => wordThen(text, 'crontab', '-r', true) },
   {
     reason: 'destructive database command',

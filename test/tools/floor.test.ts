@@ -536,6 +536,70 @@ check('further hiding places', [
   ['ls\rreboot', REBOOT],
 ]);
 
+check('deletion targets given as patterns or through home', [
+  ['rm -rf /et?', 'rm -r of /et?'],
+  ['rm -rf /e*c', 'rm -r of /e*c'],
+  ['rm -rf /[e]tc', 'rm -r of /[e]tc'],
+  ['rm -rf /[a-f]tc', 'rm -r of /[a-f]tc'],
+  ['rm -rf /???', 'rm -r of /???'],
+  ['rm -rf /*/', 'rm -r of /'],
+  ['rm -rf /etc/*/', RM_ETC],
+  ['rm -rf /var/www/*/', 'rm -r of /var/www'],
+  ['rm -rf /e[!t]c', null],
+  ['rm -rf /tmp/*', null],
+  ['rm -rf /etc/ng*', null],
+  ['rm -rf ~root', 'rm -r of /root'],
+  ['rm -rf ~root/', 'rm -r of /root'],
+  ['rm -rf $HOME/..', 'rm -r of /'],
+  ['rm -rf ~/..', 'rm -r of /'],
+]);
+
+check('shell keywords before a command', [
+  ['if rm -rf /etc; then :; fi', RM_ETC],
+  ['if true; then rm -rf /etc; fi', RM_ETC],
+  ['if false; then :; else reboot; fi', REBOOT],
+  ['if false; then :; elif reboot; then :; fi', REBOOT],
+  ['while true; do reboot; done', REBOOT],
+  ['until reboot; do :; done', REBOOT],
+  ['! rm -rf /etc', RM_ETC],
+  ['coproc reboot', REBOOT],
+  ['bash -c -- reboot', REBOOT],
+]);
+
+check('programs known only when the line runs', [
+  ['$(echo rm) -rf /etc', RM_ETC],
+  ['`echo rm` -rf /etc', RM_ETC],
+  ['$(printf reboot)', REBOOT],
+  ['x=rm; $x -rf /etc', RM_ETC],
+  ['export X=reboot; $X', REBOOT],
+  ['R=reboot; sudo ${R} now', REBOOT],
+  ['$RM -rf /etc', RM_ETC],
+  ['${RM:-rm} -rf /', 'rm -r of /'],
+  ['$(which rm) -rf /usr', 'rm -r of /usr'],
+  ['$DD if=x of=/dev/sda', 'dd to a device'],
+  ['$EDITOR /etc/hosts', null],
+  ['x=1; echo $x', null],
+  ["echo '$(echo reboot)'", null],
+]);
+
+check('commands fed to a remote or container shell', [
+  ['echo reboot | ssh web1', REBOOT],
+  ['ssh web1 <<< reboot', REBOOT],
+  ["ssh web1 'bash -s' <<< reboot", REBOOT],
+  ['echo reboot | ssh -p 22 web1 sudo sh', REBOOT],
+  ['echo reboot | docker exec -i web sh', REBOOT],
+  ['ssh web1 uptime <<< reboot', null],
+  ['echo reboot | ssh web1 cat', null],
+]);
+
+check('more wrappers and power tools', [
+  ['sshpass -p secret ssh web1 reboot', REBOOT],
+  ['sshpass -f pw ssh web1 rm -rf /etc', RM_ETC],
+  ['loginctl poweroff', 'shutdown/reboot (loginctl)'],
+  ['loginctl suspend', 'shutdown/reboot (loginctl)'],
+  ['loginctl list-sessions', null],
+]);
+
 test('the database statement is found before the segments', () => {
   assert.deepEqual(neverSkip('reboot; redis-cli FLUSHALL'), {
     reason: 'destructive database statement (FLUSHALL/FLUSHDB)',
@@ -608,6 +672,11 @@ test('normTarget', () => {
     ['./*', '.'],
     ['.', '.'],
     ['/var/www/shop/', '/var/www/shop'],
+    ['/etc/*/', '/etc'],
+    ['/etc/./', '/etc'],
+    ['~root', '/root'],
+    ['~root/x', '/root/x'],
+    ['$HOME/..', '/'],
     // Absolute paths are also resolved lexically.
     ['/usr/../etc', '/etc'],
     ['/etc/nginx/..', '/etc'],
