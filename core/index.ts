@@ -4,18 +4,27 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { createAgent } from './chat/agent.js';
 import { createApprovals } from './chat/approvals.js';
+import { createProjects } from './chat/projects.js';
 import { createStore } from './chat/store.js';
+import { createTurnTools } from './chat/turn-tools.js';
 import { type Config, createConfig } from './config/config.js';
 import { mergeSettings } from './config/settings.js';
+import { freeProviderIds } from './gateway/capacity.js';
 import { createCatalog } from './gateway/catalog.js';
 import { createGateway } from './gateway/gateway.js';
 import { createQuota } from './gateway/quota.js';
 import { type CoreMode, createFrontDoor } from './http/front-door.js';
 import { createRouter } from './http/router.js';
+import { registerChatRoutes } from './http/routes/chat.js';
 import { registerCompassRoutes } from './http/routes/compass.js';
+import { checkedSsh, registerSetupRoutes } from './http/routes/setup.js';
+import { createSnapshots, mainScriptOf, registerStateRoutes } from './http/routes/state.js';
 import { createHttpService, type ListenTarget } from './http/server.js';
 import { createCompass } from './memory/compass.js';
+import { createSsh, type SshRunner as ToolSshRunner } from './tools/ssh.js';
 import type { HttpClient, Logger, SecurePair, ServerRecord, Settings } from './types.js';
 import { type Clock, type Sleep, sleep as realSleep, systemClock } from './util/clock.js';
 import { messageOf } from './util/errors.js';
@@ -294,12 +303,96 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
     });
     shutdown.add('quota', 'flush memory note uses', () => compass.flush());
 
+    // SSH to the person's servers, with the key store bound in; hosted mode checks addresses at every dial.
+    const ssh = createSsh({ dataDir, getStore: () => options.secure, now });
+    const sshExec = (options.sshRunner as ToolSshRunner | undefined) ?? ssh.exec;
+    const lookup = options.lookup ?? ((hostname: string) => dnsLookup(hostname, { all: true, verbatim: true }));
+
+    // 7. Projects, the per-turn tool builder and the agent.
+    const projects = createProjects({
+      root: join(dataDir, 'workspace'),
+      getFolders: () => config.get().folders,
+      listSessions: () => store.list(),
+    });
+    const getTools = createTurnTools({
+      dataDir,
+      getFolders: () => config.get().folders,
+      getServers: () => config.get().vps,
+      getSettings,
+      projectDir: projects.projectDir,
+      sshExec: mode === 'hosted' ? checkedSsh(sshExec, lookup) : sshExec,
+      web: { lookup },
+      getMemory: () => compass,
+    });
+    const agent = createAgent({
+      gateway,
+      store,
+      approvals,
+      getTools,
+      getSettings,
+      getMemory: () => compass,
+      log,
+      installFacts: () => ({ version: core.version, mode, setup: snapshots.setupSummary() }),
+      projectNote: projects.projectNote,
+    });
+
+    // 8. Snapshots.
+    const snapshots = createSnapshots({
+      version: core.version,
+      mode,
+      dataDir,
+      config,
+      catalog,
+      quota,
+      getSettings,
+      busy: agent.busy,
+      pendingApprovals: () => approvals.list().length,
+      mcpUrl: () => (service.port() === undefined ? '/mcp' : `http://127.0.0.1:${service.port()}/mcp`),
+      now,
+      getMemory: () => compass,
+    });
+
     // App-wide Google client from the environment.
     const googleApp = takeGoogleApp(options.env ?? process.env);
 
     // 10. The request pipeline and the routes.
     const router = createRouter();
+    registerStateRoutes(router, {
+      snapshots,
+      version: core.version,
+      busy: agent.busy,
+      uiMainScript: mainScriptOf(core.uiDir),
+    });
+    registerSetupRoutes(router, {
+      mode,
+      dataDir,
+      config,
+      catalog,
+      gateway,
+      quota,
+      getSettings,
+      snapshots,
+      secure: options.secure,
+      sshExec,
+      lookup,
+      store,
+      onSettings: notifySettings,
+      onServerRemoved: ssh.forgetHost,
+      log,
+    });
     registerCompassRoutes(router, { compass, getState: () => handle.state() });
+    registerChatRoutes(router, {
+      agent,
+      store,
+      approvals,
+      projects,
+      getSettings,
+      log,
+      getFreeProviderIds: () => freeProviderIds(catalog.current()),
+      setupSummary: snapshots.setupSummary,
+      getMemory: () => compass,
+      heartbeatMs: core.timers.streamHeartbeatMs,
+    });
     const frontDoor = createFrontDoor({
       mode,
       token,
@@ -325,21 +418,12 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
     const url = core.socketPath ? `unix:${core.socketPath}` : `http://127.0.0.1:${port}/`;
     log.log(`[quarn] ${mode} core listening on ${url}`);
 
-    const busy = () => 0;
     const handle: CoreHandle = {
       port,
       token,
       url,
-      busy,
-      state: () => ({
-        version: core.version,
-        mode,
-        dataDir,
-        onboardingDone: config.get().onboardingDone,
-        keysEncrypted: config.encrypted,
-        settings: getSettings(),
-        busy: busy(),
-      }),
+      busy: agent.busy,
+      state: snapshots.state,
       settings: getSettings,
       close: () => shutdown.run(),
     };

@@ -619,7 +619,7 @@ class Turn {
       )
       .then((outcome) => {
         if (!outcome || 'skipped' in outcome || 'error' in outcome) return outcome ?? undefined;
-        this.emit({ ...outcome, type: 'learned' });
+        if (savedSomething(outcome)) this.emit({ ...outcome, type: 'learned' });
         return outcome;
       })
       .catch((error) => {
@@ -657,6 +657,13 @@ class Turn {
       );
     });
   }
+}
+
+/** "learned" tells the page what memory kept; an outcome that kept nothing is not news. */
+function savedSomething(outcome: object): boolean {
+  return Object.entries(outcome).some(
+    ([key, value]) => key !== 'provider' && (Array.isArray(value) ? value.length > 0 : Boolean(value)),
+  );
 }
 
 function runbookCheckPrompt(guide: Guide): string {

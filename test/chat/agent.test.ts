@@ -589,6 +589,16 @@ const learnCases: { name: string; outcome: LearnOutcome | Error; event: boolean 
     event: false,
   },
   { name: 'a failure is logged and yields nothing', outcome: new Error('no provider'), event: false },
+  {
+    name: 'an outcome that saved nothing sends no event',
+    outcome: { notes: [], journal: null, runbook: null, runbookUpdated: null, provider: 'fake' },
+    event: false,
+  },
+  {
+    name: 'a journal entry alone is news',
+    outcome: { notes: [], journal: 'Fixed the build', runbook: null, runbookUpdated: null, provider: 'fake' },
+    event: true,
+  },
 ];
 
 for (const { name, outcome, event } of learnCases) {
