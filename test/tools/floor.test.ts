@@ -13,7 +13,9 @@ import {
 
 type Row = [command: string, reason: string | null];
 
-const BRACED_HOME = '$' + '{HOME}';
+// `${` spelled so it is not read as a template placeholder.
+const DOLLAR_BRACE = '$' + '{';
+const BRACED_HOME = `${DOLLAR_BRACE}HOME}`;
 const REBOOT = 'shutdown/reboot (reboot)';
 const RM_ETC = 'rm -r of /etc';
 
@@ -518,7 +520,7 @@ check('further hiding places', [
   ['{rm,-rf,/etc}', RM_ETC],
   ['rm -rf /e{t,x}c', RM_ETC],
   ["rm -rf '/{etc,tmp}'", null],
-  [`echo $${'{'} reboot; }`, REBOOT],
+  [`echo ${DOLLAR_BRACE} reboot; }`, REBOOT],
   ['echo "$(reboot $(true))"', REBOOT],
   ['SUDO reboot', REBOOT],
   ['pkexec rm -rf /etc', RM_ETC],
@@ -572,9 +574,9 @@ check('programs known only when the line runs', [
   ['$(printf reboot)', REBOOT],
   ['x=rm; $x -rf /etc', RM_ETC],
   ['export X=reboot; $X', REBOOT],
-  ['R=reboot; sudo ${R} now', REBOOT],
+  [`R=reboot; sudo ${DOLLAR_BRACE}R} now`, REBOOT],
   ['$RM -rf /etc', RM_ETC],
-  ['${RM:-rm} -rf /', 'rm -r of /'],
+  [`${DOLLAR_BRACE}RM:-rm} -rf /`, 'rm -r of /'],
   ['$(which rm) -rf /usr', 'rm -r of /usr'],
   ['$DD if=x of=/dev/sda', 'dd to a device'],
   ['$EDITOR /etc/hosts', null],
