@@ -1522,9 +1522,12 @@ function commandOption(wrapper: string, words: readonly string[], at: number): N
     if (equals !== -1) value = option.slice(equals + 1);
     else value = words[next++];
   } else {
+    // In a cluster the first option that takes a value owns the rest: `-uSHELL` unsets SHELL.
     const position = option.indexOf(letter, 1);
     if (position === -1) return null;
-    for (let i = 1; i < position; i++) if (!isLetter(option[i])) return null;
+    for (let i = 1; i < position; i++) {
+      if (!isLetter(option[i]) || WRAPPERS.get(wrapper)?.has('-' + option[i])) return null;
+    }
     if (position < option.length - 1) value = option.slice(position + 1);
     else value = words[next++];
   }

@@ -466,6 +466,8 @@ check('wrapper options, long forms and command options', [
   ["env -S 'rm -rf /etc'", RM_ETC],
   ["env -S 'rm -rf' /etc", RM_ETC],
   ['env --split-string=reboot', REBOOT],
+  ['env -uSHELL reboot', REBOOT],
+  ["env -iS 'rm -rf /etc'", RM_ETC],
   ['su -lc reboot', REBOOT],
   ['su --command=reboot', REBOOT],
   ["su -l root -c 'rm -rf /etc'", RM_ETC],
@@ -499,6 +501,8 @@ check('ANSI-C quoting is decoded', [
   ["sh -c $'rm -rf \\'/etc\\''", RM_ETC],
   ['$"rm" -rf /etc', RM_ETC],
   ["$'\\'' ; reboot", REBOOT],
+  ["$'\\\\' ; reboot", REBOOT],
+  ["$'\\e\\a\\v\\f\\r\\b\\?\\\"\\cA' ; reboot", REBOOT],
 ]);
 
 check('git deletions and more firewall tool names', [
