@@ -332,13 +332,25 @@ export function createGateway(deps: GatewayDeps): Gateway {
         toolsNeeded && repaired.tools && repaired.tools.length > 0 ? repaired.tools : undefined;
       const body = buildBody(entry, shapeMessages(providerIdOf(entry), repaired.messages), reply, sendTools);
 
+      // A stop before sending passes through without using up a request.
+      if (options.signal?.aborted) throw options.signal.reason;
       // The request counts against today's cap whatever happens next.
       quota.count(entry.id);
       const reservation = quota.reserve(entry.id, requestTokens + reply);
       debug?.(
         `[gateway] send ${entry.id} tokens=${requestTokens} reply=${reply} budget=${Math.floor(budget)} messages=${body.messages.length} tools=${sendTools ? 'yes' : 'no'} background=${options.background ? 'yes' : 'no'}`,
       );
-      const outcome = await send(entry, url, stored, body, reservation, requestTokens, options, attempts);
+      const outcome = await send(
+        entry,
+        url,
+        stored,
+        body,
+        reservation,
+        requestTokens,
+        options,
+        attempts,
+        catalog.allowedHosts,
+      );
       if (outcome.kind === 'done') {
         return { ...outcome.result, provider: entry.id, model: entry.model, attempts, budget };
       }
@@ -372,6 +384,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     requestTokens: number,
     options: CompleteOptions,
     attempts: Attempt[],
+    allowedHosts: readonly string[],
   ): Promise<Outcome> {
     const exchange = exchangeSignal(options.signal, requestTimeoutMs);
     let textSent = false;
@@ -388,7 +401,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
         signal: exchange.signal,
         redirect: 'error',
       });
-      if (response.url && !addressAllowed(response.url, getCatalog().allowedHosts)) {
+      if (response.url && !addressAllowed(response.url, allowedHosts)) {
         await response.body?.cancel().catch(() => {});
         throw new ProviderError(502, 'the answer came from an address that is not on the allow-list');
       }

@@ -80,6 +80,13 @@ export function hostOf(baseUrl: string): string | undefined {
   }
 }
 
+/** A number, or a text holding only a number; anything else (null, true, "") is not a number. */
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Number(value);
+  return Number.NaN;
+}
+
 function inRange(value: unknown, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
 }
@@ -94,7 +101,7 @@ export function cleanExtraModels(list: unknown, id: string, rejected: string[]):
   for (const element of list.slice(0, MAX_EXTRA_MODELS)) {
     const item = isPlainObject(element) ? element : {};
     const model = typeof item.model === 'string' ? item.model.trim() : '';
-    const cap = Number(item.cap);
+    const cap = toNumber(item.cap);
     if (model === '' || model.length > 120 || !/^[A-Za-z0-9_./:@-]+$/.test(model) || !inRange(cap, 1, CAP_MAX)) {
       rejected.push(`${id}: bad extra model`);
       continue;
@@ -129,7 +136,7 @@ export function checkImageModel(entry: unknown, providerIds: ReadonlySet<string>
   ) {
     return `${id}: bad model name`;
   }
-  const cap = Number(entry.cap);
+  const cap = toNumber(entry.cap);
   if (!inRange(cap, 0, 10_000)) return `${id}: bad cap`;
   const name = typeof entry.name === 'string' && entry.name !== '' ? entry.name : id;
   const cost = entry.costPerImage;
@@ -286,7 +293,7 @@ export function mergeRemote(shipped: ProviderCatalog, remote: unknown): MergeRes
         continue;
       }
     }
-    const cap = element.cap === undefined && base ? base.cap : Number(element.cap);
+    const cap = element.cap === undefined && base ? base.cap : toNumber(element.cap);
     if (!inRange(cap, 0, CAP_MAX)) {
       refuse(`${id}: bad cap`);
       continue;
@@ -311,7 +318,7 @@ export function mergeRemote(shipped: ProviderCatalog, remote: unknown): MergeRes
   const chatIds = new Set(list.filter((entry) => entry.kind !== 'image').map((entry) => entry.id));
   const orderOf = (value: unknown, fallback: string[]) =>
     Array.isArray(value) ? uniqueStrings(value).filter((id) => chatIds.has(id)) : fallback;
-  const calls = Number(remote.callsPerToolTask);
+  const calls = toNumber(remote.callsPerToolTask);
 
   return {
     catalog: {

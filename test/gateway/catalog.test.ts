@@ -88,6 +88,8 @@ test('mergeRemote: host, cap and type checks keep the shipped entry in the remot
         // Another vendor's allow-listed host: pinned per provider.
         { id: 'google', baseUrl: 'https://api.groq.com/openai/v1' },
         { id: 'zai', cap: 'lots' },
+        // null would read as 0 by plain conversion and silently switch the provider off.
+        { id: 'openrouter', cap: null },
         { id: 'nvidia', cap: 250, tpm: 500, tools: 'yes', name: 7, keySteps: ['Step one', 3, 'x'.repeat(400)] },
       ],
     }),
@@ -97,15 +99,17 @@ test('mergeRemote: host, cap and type checks keep the shipped entry in the remot
     'groq: host not allowed',
     'google: host not allowed',
     'zai: bad cap',
+    'openrouter: bad cap',
     'nvidia: bad name',
     'nvidia: bad tools',
     'nvidia: bad tpm',
   ]);
   assert.deepEqual(
-    catalog.providers.slice(0, 5).map((provider) => provider.id),
-    ['mistral', 'groq', 'google', 'zai', 'nvidia'],
+    catalog.providers.slice(0, 6).map((provider) => provider.id),
+    ['mistral', 'groq', 'google', 'zai', 'openrouter', 'nvidia'],
   );
   assert.equal(entry(catalog, 'mistral'), entry(shipped, 'mistral'));
+  assert.equal(entry(catalog, 'openrouter')?.cap, 45);
   assert.equal(entry(catalog, 'google')?.baseUrl, entry(shipped, 'google')?.baseUrl);
   const nvidia = entry(catalog, 'nvidia')!;
   assert.equal(nvidia.cap, 250);
@@ -268,6 +272,7 @@ test('checkImageModel reasons, in order', () => {
     [{ ...good, model: '../etc' }, 'm1: bad model name'],
     [{ ...good, model: 'a//b' }, 'm1: bad model name'],
     [{ ...good, cap: 10001 }, 'm1: bad cap'],
+    [{ ...good, cap: null }, 'm1: bad cap'],
   ];
   for (const [input, reason] of cases) assert.equal(checkImageModel(input, ids), reason);
   assert.deepEqual(
