@@ -17,7 +17,7 @@ export interface FloorWork {
 
 const WORK_PER_CHAR = 4;
 const WORK_MINIMUM = 1 << 20;
-export const TOO_COMPLEX = 'too complex to check';
+export const TOO_COMPLEX = 'is too complex to check';
 const MAX_BRACE_WORDS = 64;
 const MAX_BRACE_GROUPS = 16;
 const MAX_BRACE_WORD_LENGTH = 4096;

@@ -157,8 +157,8 @@ for (const { name, command, floor, tier } of cases) {
 test('robust: crafted nesting that outruns the work budget goes to a person', () => {
   // Each level re-reads the whole megabyte; past the budget the floor stops and says so.
   const command = 'env -S '.repeat(MB / 7);
-  assert.deepEqual(neverSkip(command), { reason: 'too complex to check' });
-  assert.deepEqual(classifyCommand(command), { tier: 'danger', reason: 'too complex to check', floor: true });
+  assert.deepEqual(neverSkip(command), { reason: 'is too complex to check' });
+  assert.deepEqual(classifyCommand(command), { tier: 'danger', reason: 'is too complex to check', floor: true });
 });
 
 test('robust: the same input always gets the same answer', () => {
