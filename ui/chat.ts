@@ -174,6 +174,16 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     for (const element of turn.answer.querySelectorAll('.typing')) element.classList.remove('typing');
   }
 
+  // A stopped turn ends without results for the calls it had not run; their cards must not wait forever.
+  function settleCards(turn: Turn): void {
+    for (const { card } of turn.tools.values()) {
+      if (!card.classList.contains('wait')) continue;
+      setToolState(card, 'denied');
+      setToolOutput(card, 'Not run.');
+      for (const box of card.querySelectorAll('.approval')) box.remove();
+    }
+  }
+
   /** Shows `shown` under what the answer has so far; `message` is the failure in plain words. */
   function showError(turn: Turn, shown: string, message = shown): void {
     // The warning joins the buffer so later paints (at "done", at the end) keep it.
@@ -283,6 +293,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
       case 'done': {
         turn.sawDone = true;
         stopTyping(turn);
+        settleCards(turn);
         show(turn.status, false);
         try {
           const firstBody = turn.answer.querySelector(':scope > .body');

@@ -21,13 +21,18 @@ export interface OpenApp extends TestPage {
   browser: TestBrowser;
 }
 
-export async function openTab(browser: TestBrowser, api: PageApi, options: AppOptions = {}): Promise<TestPage> {
+/** A new tab on `url`, with the fake clock and init script when asked. */
+export async function openUrl(browser: TestBrowser, url: string, options: AppOptions = {}): Promise<TestPage> {
   const tab = await browser.newPage(options);
   tab.page.setDefaultTimeout(8000);
   if (options.clock) await tab.page.clock.install();
   if (options.init) await tab.page.addInitScript(options.init);
-  await tab.page.goto(options.noToken ? `${api.url}/` : `${api.url}/#t=${api.token}`);
+  await tab.page.goto(url);
   return tab;
+}
+
+export function openTab(browser: TestBrowser, api: PageApi, options: AppOptions = {}): Promise<TestPage> {
+  return openUrl(browser, options.noToken ? `${api.url}/` : `${api.url}/#t=${api.token}`, options);
 }
 
 let shared: Promise<TestBrowser> | undefined;
