@@ -1,20 +1,15 @@
 // Reads a provider's server-sent-event stream into one assistant message: text relayed piece by piece,
 // tool calls assembled from their fragments, usage, finish reason and reasoning length.
 // A plain JSON answer to a streamed request is read as one payload.
-import type { AssistantMessage, TokenUsage, ToolCall } from '../types.js';
+import type { AssistantMessage, Completion, TokenUsage, ToolCall } from '../types.js';
 import { isPlainObject } from '../util/fs.js';
 import { ProviderError } from './wire.js';
 
-export interface StreamResult {
-  message: AssistantMessage;
-  finish?: string;
-  usage?: TokenUsage;
-  /** Something usable came: text or a named tool call. */
-  sawAny: boolean;
-  reasoningChars: number;
-  /** Tool calls dropped for having no name. */
-  droppedCalls: number;
-}
+/** What the stream gave: the message, finish reason, usage, whether anything usable came, reasoning length and nameless calls dropped. */
+export type StreamResult = Pick<
+  Completion,
+  'message' | 'finish' | 'usage' | 'sawAny' | 'reasoningChars' | 'droppedCalls'
+>;
 
 export interface ReadStreamOptions {
   /** Clock for the ids given to calls that came without one. */

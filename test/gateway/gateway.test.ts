@@ -56,42 +56,20 @@ async function rejection(promise: Promise<unknown>): Promise<GatewayError> {
 
 test('candidates over the shipped catalog: orders, variants before paid, tools', async (t) => {
   const h = await shippedOnFakes(t, ALL_SHIPPED);
-  assert.deepEqual(ids(h.gateway.candidates(false)), [
-    'groq',
-    'google',
-    'cloudflare',
-    'mistral',
-    'zai',
-    'nvidia',
-    'openrouter',
-    GROQ_EXTRA,
-    NVIDIA_EXTRA,
-    ...PAID,
-  ]);
-  assert.deepEqual(ids(h.gateway.candidates(true)), [
-    'google',
-    'groq',
-    'mistral',
-    'zai',
-    'cloudflare',
-    'nvidia',
-    GROQ_EXTRA,
-    NVIDIA_EXTRA,
-    ...PAID,
-  ]);
+  const free = (order: string[]) => order.filter((id) => !PAID.includes(id));
+  const cases: [string, boolean, string[]][] = [
+    ['no tools: the order', false, [...free(shipped.order), GROQ_EXTRA, NVIDIA_EXTRA, ...PAID]],
+    [
+      'tools: the tools order without tool-less openrouter',
+      true,
+      [...free(shipped.toolsOrder).filter((id) => id !== 'openrouter'), GROQ_EXTRA, NVIDIA_EXTRA, ...PAID],
+    ],
+  ];
+  for (const [name, tools, want] of cases) assert.deepEqual(ids(h.gateway.candidates(tools)), want, name);
+  assert.equal(shipped.toolsOrder[0], 'google');
   // The "tools" preference uses the tools order but keeps tool-less providers for requests without tools.
   h.settings.routing = 'tools';
-  assert.deepEqual(ids(h.gateway.candidates(false)).slice(0, 9), [
-    'google',
-    'groq',
-    'mistral',
-    'zai',
-    'cloudflare',
-    'nvidia',
-    'openrouter',
-    GROQ_EXTRA,
-    NVIDIA_EXTRA,
-  ]);
+  assert.deepEqual(ids(h.gateway.candidates(false)), [...free(shipped.toolsOrder), GROQ_EXTRA, NVIDIA_EXTRA, ...PAID]);
   const variant = h.gateway.candidates(false).find((entry) => entry.id === GROQ_EXTRA)!;
   assert.equal(variant.name, 'Groq (Qwen3.8 27B)');
   assert.equal(variant.keyId, 'groq');
