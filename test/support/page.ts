@@ -1,4 +1,5 @@
 // Opens the real page in Chromium against a scripted core, and small waits used by the page tests.
+import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, type TestContext } from 'node:test';
 import { build } from 'esbuild';
@@ -91,4 +92,55 @@ export async function loadFrame(page: Page): Promise<void> {
     logLevel: 'warning',
   }).then((result) => result.outputFiles[0].text);
   await page.evaluate(await frameCode);
+}
+
+/** The numbers of every drawn diff row ("old/new") and the text of every fold button, in order. */
+export function diffRows(page: Page): Promise<string[]> {
+  return page.locator('.diff > *').evaluateAll((items) =>
+    items.map((item) =>
+      item.classList.contains('diff-fold')
+        ? (item.textContent ?? '')
+        : [...item.children]
+            .slice(0, 2)
+            .map((cell) => cell.textContent)
+            .join('/'),
+    ),
+  );
+}
+
+// Only the renderer's own tags and attributes may appear inside an answer.
+const ANSWER_MARKUP: Record<string, string[]> = {
+  P: [],
+  BR: [],
+  STRONG: [],
+  CODE: [],
+  PRE: [],
+  A: ['href', 'target', 'rel'],
+  SPAN: ['class', 'data-img', 'data-done'],
+  DIV: ['class'],
+  TABLE: [],
+  THEAD: [],
+  TBODY: [],
+  TR: [],
+  TH: ['class'],
+  TD: ['class'],
+};
+
+/** Fails on any element or attribute in the answers outside the renderer's allow-list, or a script that ran. */
+export async function assertSafeAnswers(page: Page): Promise<void> {
+  const found = await page.evaluate(() => ({
+    elements: [...document.querySelectorAll('#messages .answer .body *')].map((element) => ({
+      tag: element.tagName,
+      attrs: element.getAttributeNames(),
+      href: element.getAttribute('href'),
+    })),
+    pwned: (window as { __pwned?: unknown }).__pwned,
+  }));
+  assert.equal(found.pwned, undefined, 'a script in the answer ran');
+  assert.ok(found.elements.length > 0);
+  for (const { tag, attrs, href } of found.elements) {
+    assert.ok(tag in ANSWER_MARKUP, `tag ${tag}`);
+    for (const attr of attrs) assert.ok(ANSWER_MARKUP[tag].includes(attr), `${tag} ${attr}`);
+    if (href !== null) assert.match(href, /^https?:\/\//);
+  }
 }

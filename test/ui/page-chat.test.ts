@@ -7,7 +7,7 @@ import type { ApprovalRecord } from '../../core/types.js';
 import { DROPPED_TEXT } from '../../ui/chat.js';
 import { md } from '../../ui/md.js';
 import { HOSTILE_MARKDOWN } from '../support/hostile-markdown.js';
-import { openApp, openTab, waitText } from '../support/page.js';
+import { assertSafeAnswers, diffRows, openApp, openTab, waitText } from '../support/page.js';
 import { chatTurns, sessionRecord } from '../support/page-api.js';
 import { provider } from '../support/page-state.js';
 
@@ -129,24 +129,6 @@ test('a "What next" box shows three of four suggestions; a chip fills the compos
   assert.equal(api.seen('POST', '/api/chat').length, 1);
 });
 
-// Only the renderer's own tags and attributes may appear inside an answer.
-const ALLOWED: Record<string, string[]> = {
-  P: [],
-  BR: [],
-  STRONG: [],
-  CODE: [],
-  PRE: [],
-  A: ['href', 'target', 'rel'],
-  SPAN: ['class', 'data-img', 'data-done'],
-  DIV: ['class'],
-  TABLE: [],
-  THEAD: [],
-  TBODY: [],
-  TR: [],
-  TH: ['class'],
-  TD: ['class'],
-};
-
 test('a hostile answer leaves nothing outside the allow-list and runs no script', async (t) => {
   const { page, api, problems } = await openApp(t);
   api.chat = (_body, stream) => {
@@ -156,23 +138,7 @@ test('a hostile answer leaves nothing outside the allow-list and runs no script'
   };
   await type(page, 'be evil');
   await page.waitForSelector('#send:not(.hidden)');
-  const found = await page.evaluate(() => {
-    const seen: { tag: string; attrs: string[]; href?: string }[] = [];
-    for (const element of document.querySelectorAll('#messages .answer .body *')) {
-      seen.push({
-        tag: element.tagName,
-        attrs: element.getAttributeNames(),
-        href: element.getAttribute('href') ?? undefined,
-      });
-    }
-    return { seen, pwned: (window as { __pwned?: unknown }).__pwned };
-  });
-  assert.equal(found.pwned, undefined);
-  for (const { tag, attrs, href } of found.seen) {
-    assert.ok(tag in ALLOWED, `tag ${tag}`);
-    for (const attr of attrs) assert.ok(ALLOWED[tag].includes(attr), `${tag} ${attr}`);
-    if (href !== undefined) assert.match(href, /^https?:\/\//);
-  }
+  await assertSafeAnswers(page);
   // The image placeholders tried their (missing) images; nothing else complained.
   assert.deepEqual(
     problems.filter((problem) => !problem.includes('404')),
@@ -221,16 +187,7 @@ test('a write waits with its diff; Allow runs it and the file card shows the sav
   await type(page, 'write the plan');
   await page.waitForSelector('.tool.wait[open] .approval');
   assert.equal(await page.textContent('.approval-text'), 'Quarn AI wants to do this (writes a file).');
-  const rows = await page.locator('.diff > *').evaluateAll((items) =>
-    items.map((item) =>
-      item.classList.contains('diff-fold')
-        ? item.textContent
-        : [...item.children]
-            .slice(0, 2)
-            .map((cell) => cell.textContent)
-            .join('/'),
-    ),
-  );
+  const rows = await diffRows(page);
   assert.deepEqual(rows, [
     '1/1',
     '2/2',

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { mdBlocks } from '../../ui/md.js';
 import { callTools, type RecordedRequest, say } from '../support/fake-provider.js';
 import { HOSTILE_MARKDOWN } from '../support/hostile-markdown.js';
-import { type AppOptions, openUrl, sharedBrowser, waitText } from '../support/page.js';
+import { type AppOptions, assertSafeAnswers, diffRows, openUrl, sharedBrowser, waitText } from '../support/page.js';
 import { type CoreApp, type CoreAppOptions, cuttingProxy, startCoreApp } from '../support/page-core.js';
 
 const lastOf = (request: RecordedRequest) => request.body?.messages?.at(-1);
@@ -110,43 +110,11 @@ test('text, tool cards and text again appear in order; memory chips follow the a
   assert.match((await page.locator('.answer >> nth=1 >> .mem-chip').first().textContent()) ?? '', /^Rerurur: .*1 note/);
 });
 
-// Only the renderer's own tags and attributes may appear inside an answer.
-const ALLOWED: Record<string, string[]> = {
-  P: [],
-  BR: [],
-  STRONG: [],
-  CODE: [],
-  PRE: [],
-  A: ['href', 'target', 'rel'],
-  SPAN: ['class', 'data-img', 'data-done'],
-  DIV: ['class'],
-  TABLE: [],
-  THEAD: [],
-  TBODY: [],
-  TR: [],
-  TH: ['class'],
-  TD: ['class'],
-};
-
 test('a hostile answer from the model leaves nothing outside the allow-list and runs no script', async (t) => {
   const { page } = await open(t, { turn: () => say(HOSTILE_MARKDOWN.join('\n\n'), { pieceChars: 40 }) });
   await ask(page, 'say something nasty');
   await idle(page);
-  const found = await page.evaluate(() => ({
-    elements: [...document.querySelectorAll('#messages .answer .body *')].map((element) => ({
-      tag: element.tagName,
-      attrs: element.getAttributeNames(),
-      href: element.getAttribute('href'),
-    })),
-    pwned: (window as { __pwned?: unknown }).__pwned,
-  }));
-  assert.equal(found.pwned, undefined);
-  assert.ok(found.elements.length > 0);
-  for (const { tag, attrs, href } of found.elements) {
-    assert.ok(tag in ALLOWED, `tag ${tag}`);
-    for (const attr of attrs) assert.ok(ALLOWED[tag].includes(attr), `${tag} ${attr}`);
-    if (href !== null) assert.match(href, /^https?:\/\//);
-  }
+  await assertSafeAnswers(page);
 });
 
 const TWENTY = `${Array.from({ length: 20 }, (_, i) => `line ${i + 1}`).join('\n')}\n`;
@@ -166,16 +134,7 @@ test('a write shows its diff with numbers and folds; Allow writes it and the fil
   await ask(page, 'rename line 10');
   await page.waitForSelector('.tool.wait[open] .approval');
   assert.equal(await page.textContent('.approval-text'), 'Quarn AI wants to do this (writes a file).');
-  const shown = await page.locator('.diff > *').evaluateAll((items) =>
-    items.map((item) =>
-      item.classList.contains('diff-fold')
-        ? item.textContent
-        : [...item.children]
-            .slice(0, 2)
-            .map((cell) => cell.textContent)
-            .join('/'),
-    ),
-  );
+  const shown = await diffRows(page);
   assert.deepEqual(shown, [
     '1/1',
     '2/2',
