@@ -19,14 +19,6 @@ export class ProviderError extends Error {
   }
 }
 
-export interface WireEntry {
-  id: string;
-  /** Set on extra-model variants: the provider whose key, host and quirks apply. */
-  keyId?: string;
-  baseUrl: string;
-  model: string;
-}
-
 export interface RequestBody {
   model: string;
   messages: ChatMessage[];
