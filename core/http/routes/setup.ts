@@ -12,8 +12,8 @@ import type { Catalog, ProviderEntry } from '../../gateway/catalog.js';
 import type { KeyCheck } from '../../gateway/gateway.js';
 import type { Quota } from '../../gateway/quota.js';
 import { isInside } from '../../tools/paths.js';
-import { type RunResult, runText } from '../../tools/process.js';
-import { savePastedKey } from '../../tools/ssh.js';
+import type { RunResult } from '../../tools/process.js';
+import { savePastedKey, sshText } from '../../tools/ssh.js';
 import { isPrivateHost } from '../../tools/web.js';
 import type { GetSettings, Logger, SecurePair, ServerRecord, Settings } from '../../types.js';
 import { HttpError, messageOf } from '../../util/errors.js';
@@ -196,13 +196,16 @@ export function registerSetupRoutes(router: Router, deps: SetupRoutesDeps): void
 
     const server: ServerRecord = { name, host, port, user, keyPath };
     let output: string;
+    let exitedCleanly = true;
     try {
       const result = await testConnection(server);
-      output = typeof result === 'string' ? result : runText(result);
+      // The exit status comes from the structure, never from text the server printed.
+      if (typeof result !== 'string') exitedCleanly = result.code === 0 && !result.stopped;
+      output = typeof result === 'string' ? result : sshText(result);
     } catch (error) {
       return { ok: false, message: messageOf(error) };
     }
-    if (!output.includes('quarn-ok')) return { ok: false, message: output.slice(0, 300) };
+    if (!exitedCleanly || !output.includes('quarn-ok')) return { ok: false, message: output.slice(0, 300) };
 
     const others = config.get().vps.filter((entry) => entry.name !== name);
     config.update({ vps: [...others, server] });
