@@ -76,12 +76,18 @@ export interface CuttingProxy {
   url: string;
   /** Cuts every chat stream that is open now. */
   cutChats(): void;
+  /** Holds back the answers to chat requests from now on, as a slow network would. */
+  holdChats(): void;
+  /** Lets the held answers through. */
+  release(): void;
 }
 
 /** A loopback proxy in front of the core that passes everything through until told to cut. */
 export async function cuttingProxy(t: TestContext, app: CoreApp): Promise<CuttingProxy> {
   const open = new Set<ServerResponse>();
+  let held: (() => void)[] | null = null;
   const server = createServer((incoming, outgoing) => {
+    const chat = incoming.url === '/api/chat';
     const upstream = httpRequest(
       {
         host: '127.0.0.1',
@@ -91,15 +97,19 @@ export async function cuttingProxy(t: TestContext, app: CoreApp): Promise<Cuttin
         headers: { ...incoming.headers, host: app.core.host },
       },
       (answer) => {
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(outgoing);
+        const pass = () => {
+          outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(outgoing);
+        };
+        if (chat && held) held.push(pass);
+        else pass();
       },
     );
     upstream.on('error', () => outgoing.destroy());
     incoming.pipe(upstream);
     // A cut must reach the core too, as a dropped network would.
     outgoing.on('close', () => upstream.destroy());
-    if (incoming.url === '/api/chat') {
+    if (chat) {
       open.add(outgoing);
       outgoing.on('close', () => open.delete(outgoing));
     }
@@ -117,6 +127,14 @@ export async function cuttingProxy(t: TestContext, app: CoreApp): Promise<Cuttin
     url: `http://127.0.0.1:${port}/#t=${app.core.handle.token}`,
     cutChats: () => {
       for (const response of open) response.socket?.destroy();
+    },
+    holdChats: () => {
+      held ??= [];
+    },
+    release: () => {
+      const waiting = held ?? [];
+      held = null;
+      for (const pass of waiting) pass();
     },
   };
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { mdBlocks } from '../../ui/md.js';
-import { callTools, type RecordedRequest, say } from '../support/fake-provider.js';
+import { callTools, hang, type RecordedRequest, say } from '../support/fake-provider.js';
 import { HOSTILE_MARKDOWN } from '../support/hostile-markdown.js';
 import { type AppOptions, assertSafeAnswers, diffRows, openUrl, sharedBrowser, waitText } from '../support/page.js';
 import { type CoreApp, type CoreAppOptions, cuttingProxy, startCoreApp } from '../support/page-core.js';
@@ -211,6 +211,48 @@ test('Stop while the turn waits for an approval denies it and ends the turn', as
   await waitText(page, '.answer.error', '⚠ Stopped.');
   assert.equal(existsSync(join(folder, 'notes', 'plan.md')), false);
   assert.equal(await page.isHidden('#stop'), true);
+});
+
+test('Stop pressed before the chat has an id stops the turn once the id arrives', async (t) => {
+  let proxy!: Awaited<ReturnType<typeof cuttingProxy>>;
+  const { page, core } = await open(t, { turn: () => hang({ afterText: 'Thinking' }) }, {}, async (app) => {
+    proxy = await cuttingProxy(t, app);
+    return proxy.url;
+  });
+  proxy.holdChats();
+  await ask(page, 'a long job');
+  await page.waitForSelector('#stop:not(.hidden)');
+  await page.click('#stop');
+  const stops: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/stop') stops.push(request.postData() ?? '');
+  });
+  proxy.release();
+  await waitText(page, '.answer.error', '⚠ Stopped.');
+  await idle(page);
+  const sessions = (await core.request('/api/sessions')).json().sessions;
+  assert.deepEqual(stops, [JSON.stringify({ sessionId: sessions[0].id })]);
+  assert.equal(core.handle.busy(), 0);
+});
+
+test('a banner answer for an approval that already ended never reads "Allowed"', async (t) => {
+  const { page, url, browser, api } = await open(t, { turn: writePlan('late\n') }, { clock: true });
+  const other = await openUrl(browser, url, { clock: true });
+  t.after(() => other.page.close());
+  await other.page.waitForSelector('#messages > *');
+  await ask(page, 'write a plan');
+  await page.waitForSelector('.answer .approval');
+  await other.page.clock.fastForward(2500);
+  await waitText(other.page, '#approvals-banner', 'Waiting for your OK:');
+  // Answered somewhere else before this tab's click arrives.
+  const [pending] = (await api('GET', '/api/approvals')).approvals;
+  assert.deepEqual(await api('POST', '/api/approve', { id: pending.id, allow: false }), { ok: true });
+  await other.page.click('#approvals-banner button:has-text("Allow")');
+  const text = await waitText(other.page, '#approvals-banner', 'already ended');
+  assert.doesNotMatch(text, /Allowed/);
+  // The sending tab heard the decision on its stream.
+  await page.waitForSelector('.tool.denied');
+  await waitText(page, '.answer', 'Left it alone.');
 });
 
 test('a dropped connection: the exact text, the banner offers the approval, the turn finishes and the chat redraws', async (t) => {
