@@ -2,7 +2,8 @@
 // the full text of earlier tool output in the same chat. Thin: each is one call of the memory component
 // or a read of the live chat. They change only the assistant's own memory, so none asks for approval.
 import type { Compass } from '../memory/compass.js';
-import type { ChatMessage, JsonSchemaProperty, PlanResult, Tool, ToolArgs, ToolDef } from '../types.js';
+import type { ChatMessage, PlanResult, Tool, ToolArgs } from '../types.js';
+import { fn } from './tools.js';
 
 export const OWN_MEMORY = "Quarn AI's own memory";
 export const QUOTE_CHARS = 80;
@@ -22,15 +23,6 @@ export interface RecallToolDeps {
   session: { messages: readonly ChatMessage[] };
 }
 
-function def(
-  name: string,
-  description: string,
-  properties: Record<string, JsonSchemaProperty>,
-  required: string[] = [],
-): ToolDef {
-  return { type: 'function', function: { name, description, parameters: { type: 'object', properties, required } } };
-}
-
 const text = (value: unknown): string => (value == null ? '' : String(value));
 const stringList = (value: unknown): unknown => (Array.isArray(value) ? value.map(text) : value);
 const own = (summary: string): PlanResult => ({ tier: 'read', reason: OWN_MEMORY, summary });
@@ -42,7 +34,7 @@ export function memoryTools({ compass, sessionId }: MemoryToolsDeps): Tool[] {
 
   const remember: Tool = {
     name: 'remember',
-    def: def(
+    def: fn(
       'remember',
       'Save a short durable fact to long-term memory (about the user, their setup, projects or preferences). Use when the user tells you something worth knowing in future chats, or asks you to remember. Never save secrets.',
       {
@@ -61,7 +53,7 @@ export function memoryTools({ compass, sessionId }: MemoryToolsDeps): Tool[] {
 
   const forget: Tool = {
     name: 'forget',
-    def: def(
+    def: fn(
       'forget',
       'Delete a saved memory note that is wrong or that the user wants gone. Pass words from the note.',
       { match: { type: 'string' } },
@@ -78,7 +70,7 @@ export function memoryTools({ compass, sessionId }: MemoryToolsDeps): Tool[] {
 
   const searchMemory: Tool = {
     name: 'search_memory',
-    def: def(
+    def: fn(
       'search_memory',
       'Search long-term memory: saved notes, the work journal, runbooks and earlier chats.',
       { query: { type: 'string' } },
@@ -97,7 +89,7 @@ export function memoryTools({ compass, sessionId }: MemoryToolsDeps): Tool[] {
 
   const saveRunbook: Tool = {
     name: 'save_runbook',
-    def: def(
+    def: fn(
       'save_runbook',
       'Save a reusable step-by-step procedure (runbook) the user can run again later. Use when the user asks for a runbook/checklist, or after finishing a procedure they will repeat.',
       {
@@ -146,7 +138,7 @@ function numberOr(value: unknown, fallback: number): number {
 export function recallTool({ session }: RecallToolDeps): Tool {
   return {
     name: 'recall',
-    def: def(
+    def: fn(
       'recall',
       'Get the full output of an earlier tool call in this chat (older outputs are shortened in your context). Pass the id shown in the shortened output.',
       { id: { type: 'string' }, offset: { type: 'integer' }, length: { type: 'integer' } },
