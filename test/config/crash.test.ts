@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createStore } from '../../core/chat/store.js';
 import { createConfig, secureFromDataKey } from '../../core/config/config.js';
 import type { Logger } from '../../core/types.js';
+import { runAndKill } from '../support/kill-writer.js';
 import { tempDir } from '../support/temp-dir.js';
 
 const KILLS = 12;
@@ -13,31 +13,8 @@ const SESSION_IDS = ['crash-aaaa-0001', 'crash-bbbb-0002'];
 const DATA_KEY = Buffer.alloc(32, 3).toString('base64');
 const writer = join(import.meta.dirname, '..', 'support', 'crash-writer.ts');
 
-// Runs the writer until it has reported a completed round, kills it mid-write a little later, and
-// gives the last round it reported.
-function runAndKill(dataDir: string, delayMs: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', writer, dataDir, DATA_KEY, ...SESSION_IDS], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let errors = '';
-    let killing = false;
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      if (!killing && out.includes('\n')) {
-        killing = true;
-        setTimeout(() => child.kill('SIGKILL'), delayMs);
-      }
-    });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
-    child.on('error', reject);
-    child.on('close', (_code, signal) => {
-      if (signal !== 'SIGKILL') return reject(new Error(`the writer stopped by itself: ${errors}`));
-      const rounds = out.split('\n').filter(Boolean).map(Number);
-      resolve(rounds[rounds.length - 1]);
-    });
-  });
+function runAndKillWriter(dataDir: string, delayMs: number): Promise<number> {
+  return runAndKill(writer, [dataDir, DATA_KEY, ...SESSION_IDS], delayMs).then((rounds) => rounds[rounds.length - 1]);
 }
 
 test('saves killed with SIGKILL leave whole files and lose no completed save', { timeout: 60_000 }, async (t) => {
@@ -47,7 +24,7 @@ test('saves killed with SIGKILL leave whole files and lose no completed save', {
   let previous = 0;
 
   for (let kill = 0; kill < KILLS; kill++) {
-    const reported = await runAndKill(dataDir, (kill * 7) % 20);
+    const reported = await runAndKillWriter(dataDir, (kill * 7) % 20);
     assert.ok(reported > previous, `round ${kill}: the writer made progress`);
 
     for (const dir of [dataDir, join(dataDir, 'sessions')]) {

@@ -1,37 +1,19 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { parseRunbook } from '../../core/memory/runbook-file.js';
+import { runAndKill } from '../support/kill-writer.js';
 import { makeCompass } from './support.js';
 
 const KILLS = 10;
 const writer = join(import.meta.dirname, 'crash-writer.ts');
 
-// Runs the writer until it reports a completed round, kills it a little later, and gives the last round it
-// reported and how many it reported.
-function runAndKill(dir: string, delayMs: number): Promise<{ last: number; count: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', writer, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let errors = '';
-    let killing = false;
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      if (!killing && out.includes('\n')) {
-        killing = true;
-        setTimeout(() => child.kill('SIGKILL'), delayMs);
-      }
-    });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
-    child.on('error', reject);
-    child.on('close', (_code, signal) => {
-      if (signal !== 'SIGKILL') return reject(new Error(`the writer stopped by itself: ${errors}`));
-      const rounds = out.split('\n').filter(Boolean).map(Number);
-      resolve({ last: rounds[rounds.length - 1], count: rounds.length });
-    });
-  });
+function runAndKillWriter(dir: string, delayMs: number): Promise<{ last: number; count: number }> {
+  return runAndKill(writer, [dir], delayMs).then((rounds) => ({
+    last: rounds[rounds.length - 1],
+    count: rounds.length,
+  }));
 }
 
 test('memory saves killed with SIGKILL never leave files that load as empty or two files with one id', {
@@ -47,7 +29,7 @@ test('memory saves killed with SIGKILL never leave files that load as empty or t
   let completed = 0;
 
   for (let kill = 0; kill < KILLS; kill++) {
-    const { last: reported, count } = await runAndKill(dir, (kill * 7) % 25);
+    const { last: reported, count } = await runAndKillWriter(dir, (kill * 7) % 25);
     completed += count;
     assert.ok(reported > previous, `kill ${kill}: the writer made progress (${reported} after ${previous})`);
 
