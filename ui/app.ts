@@ -49,6 +49,9 @@ export async function boot(): Promise<void> {
   startFrame();
   watchImages();
   $('settings-close')?.addEventListener('click', () => show($('settings'), false));
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !screens.openSettings) show($('settings'), false);
+  });
 
   const side = createSideBar({ chat: () => chat, openSettings });
   const drawEmpty = createEmptyView({
