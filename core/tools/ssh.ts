@@ -55,6 +55,12 @@ export interface SftpSession {
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
 }
 
+/**
+ * A server as dialled: `address`, when set, is where the connection goes (one already checked by the
+ * caller, so no second lookup can point elsewhere); `host` still names the server for its host keys.
+ */
+export type DialTarget = ServerRecord & { address?: string };
+
 /** Runs one command; resolves with the output and exit code, or throws on a connection failure. */
 export type SshRunner = (server: ServerRecord, command: string, options?: SshExecOptions) => Promise<RunResult>;
 export type SftpOpener = <T>(
@@ -217,7 +223,7 @@ export function createSsh({ dataDir, getStore, now = Date.now }: SshDeps): Ssh {
 
       try {
         client.connect({
-          host,
+          host: (server as DialTarget).address || host,
           port,
           username: server.user,
           privateKey,

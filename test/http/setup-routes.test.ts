@@ -11,6 +11,7 @@ import { createQuota } from '../../core/gateway/quota.js';
 import { registerSetupRoutes, type SetupRoutesDeps, TEXT } from '../../core/http/routes/setup.js';
 import { createSnapshots, registerStateRoutes, type SnapshotDeps } from '../../core/http/routes/state.js';
 import type { Mode } from '../../core/chat/prompt.js';
+import type { DialTarget } from '../../core/tools/ssh.js';
 import type { SecurePair, ServerRecord, Settings } from '../../core/types.js';
 import { startFrontDoor } from '../support/core.js';
 import { tempDir } from '../support/temp-dir.js';
@@ -375,18 +376,29 @@ test('servers: hosted mode refuses private addresses by literal and by lookup, a
   assert.deepEqual(rebinding.ran, []);
 });
 
-test('servers: a failed lookup is left to the connection test', async (t) => {
+test('servers: hosted mode dials the address it checked, so a third lookup cannot point inside', async (t) => {
+  const s = await setup(t, { mode: 'hosted', lookup: async () => [{ address: '93.184.216.34' }] });
+  const { body } = await s.api('POST', '/api/vps', { host: 'app.example.com', user: 'u', privateKey: 'K' });
+  assert.equal(body.ok, true);
+  assert.deepEqual(
+    s.ran.map(({ server }) => [server.host, (server as DialTarget).address]),
+    [['app.example.com', '93.184.216.34']],
+  );
+  // The checked address belongs to one connection; the stored server keeps its name only.
+  assert.equal('address' in s.config.get().vps[0], false);
+});
+
+test('servers: a failed lookup is answered by the connection test, not refused, and nothing is dialled', async (t) => {
   const s = await setup(t, {
     mode: 'hosted',
     lookup: async () => {
-      throw new Error('ENOTFOUND');
-    },
-    ssh: async () => {
       throw new Error('getaddrinfo ENOTFOUND nowhere.example.com');
     },
   });
-  const { body } = await s.api('POST', '/api/vps', { host: 'nowhere.example.com', user: 'u', privateKey: 'K' });
+  const { status, body } = await s.api('POST', '/api/vps', { host: 'nowhere.example.com', user: 'u', privateKey: 'K' });
+  assert.equal(status, 200);
   assert.deepEqual(body, { ok: false, message: 'getaddrinfo ENOTFOUND nowhere.example.com' });
+  assert.deepEqual(s.ran, []);
 });
 
 test('servers: in hosted mode a picked key file must be in keys/ or the workspace', async (t) => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   createSsh,
+  type DialTarget,
   ENC_PREFIX,
   HOST_KEYS_FILE,
   KEY_HAS_PASSPHRASE,
@@ -126,6 +127,23 @@ describe('against a real sshd', { skip: missing }, () => {
     assert.equal(saved.hosts[0].port, sshd.port);
     assert.match(saved.hosts[0].key, /^SHA256:[A-Za-z0-9+/]{43}$/);
     assert.equal(statSync(file).mode & 0o777, 0o600);
+  });
+
+  test('a checked address is dialled as given, and the host keys stay under the server name', async () => {
+    // A name that no resolver answers: the call can only work by dialling the address it was handed.
+    const ownDir = mkdtempSync(join(tmpdir(), 'quarn-data-'));
+    try {
+      const own = createSsh({ dataDir: ownDir, getStore: () => undefined });
+      const target: DialTarget = { ...server, host: 'box.invalid', address: '127.0.0.1' };
+      assert.equal(sshText(await own.exec(target, 'echo hi')), 'hi\n\n[exit 0]');
+      const saved = JSON.parse(readFileSync(join(ownDir, HOST_KEYS_FILE), 'utf8')) as { hosts: { host: string }[] };
+      assert.deepEqual(
+        saved.hosts.map((entry) => entry.host),
+        ['box.invalid'],
+      );
+    } finally {
+      rmSync(ownDir, { recursive: true, force: true });
+    }
   });
 
   test('output is collected up to the limit, and the exit line still follows', async () => {

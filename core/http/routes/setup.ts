@@ -3,6 +3,7 @@
 // Every change answers with a fresh state snapshot. Given the configuration, catalog, gateway, quota,
 // the SSH runner, a name lookup, settings and the snapshots.
 import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, parse, resolve } from 'node:path';
 import { simpleFolderName } from '../../chat/projects.js';
 import type { Mode } from '../../chat/prompt.js';
@@ -13,7 +14,7 @@ import type { KeyCheck } from '../../gateway/gateway.js';
 import type { Quota } from '../../gateway/quota.js';
 import { isInside } from '../../tools/paths.js';
 import type { RunResult } from '../../tools/process.js';
-import { savePastedKey, sshText } from '../../tools/ssh.js';
+import { type DialTarget, savePastedKey, sshText } from '../../tools/ssh.js';
 import { isPrivateHost } from '../../tools/web.js';
 import type { GetSettings, Logger, SecurePair, ServerRecord, Settings } from '../../types.js';
 import { HttpError, messageOf } from '../../util/errors.js';
@@ -302,16 +303,27 @@ function serverName(name: unknown, host: unknown): string {
 
 /**
  * The SSH runner for hosted mode: every connection checks the private-address rule again right before
- * it dials, since a name that was public when the server was added may point inside later.
+ * it dials, since a name that was public when the server was added may point inside later. It dials the
+ * address it checked: a lookup of its own in the SSH client could be answered differently (DNS rebinding).
  */
 export function checkedSsh<A extends unknown[], R>(
   exec: (server: ServerRecord, ...rest: A) => Promise<R>,
   lookup: Lookup,
 ): (server: ServerRecord, ...rest: A) => Promise<R> {
   return async (server, ...rest) => {
-    if (await resolvesPrivate(server.host, lookup)) throw new Error(TEXT.privateHost);
-    return exec(server, ...rest);
+    const target: DialTarget = { ...server, address: await publicAddress(server.host, lookup) };
+    return exec(target, ...rest);
   };
+}
+
+/** The address to dial; throws when the host is private, or cannot be resolved (in the lookup's words). */
+async function publicAddress(host: string, lookup: Lookup): Promise<string> {
+  if (isPrivateHost(host)) throw new Error(TEXT.privateHost);
+  if (isIP(host) !== 0) return host;
+  const answers = await lookup(host);
+  if (answers.length === 0) throw new Error(`${host} has no address`);
+  if (answers.some((entry) => isPrivateHost(entry.address))) throw new Error(TEXT.privateHost);
+  return answers[0].address;
 }
 
 async function resolvesPrivate(host: string, lookup: Lookup): Promise<boolean> {
