@@ -46,8 +46,17 @@ export function isSession(value: unknown): value is Session {
   );
 }
 
-interface CacheEntry {
-  stamp: string;
+// What a file looked like when its summary was read. Every save renames a new file into place, so the
+// inode changes even when time and size do not; the change time catches an edit in place whose
+// modification time was set back.
+interface Stamp {
+  ino: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  size: number;
+}
+
+interface CacheEntry extends Stamp {
   summary: SessionSummary | null;
 }
 
@@ -55,14 +64,17 @@ export function createStore({ dataDir, now = Date.now }: StoreDeps): Store {
   const dir = join(dataDir, SESSIONS_DIR);
   mkdirSync(dir, { recursive: true });
   const cache = new Map<string, CacheEntry>();
+  // The last answer, sorted; handed out again (as copies) while no file changed, added or went away.
+  let sorted: SessionSummary[] | undefined;
   const fileOf = (id: string) => join(dir, `${id}.json`);
   const isoNow = () => new Date(now()).toISOString();
 
   function write(session: Session): void {
     const path = fileOf(session.id);
     writeJsonAtomic(path, session, { tempPath: `${path}.tmp` });
+    sorted = undefined;
     const stamp = stampOf(path);
-    if (stamp) cache.set(session.id, { stamp, summary: summarize(session) });
+    if (stamp) cache.set(session.id, { ...stamp, summary: summarize(session) });
   }
 
   function create(title: string = DEFAULT_TITLE): Session {
@@ -91,11 +103,13 @@ export function createStore({ dataDir, now = Date.now }: StoreDeps): Store {
     if (!isSessionId(id)) return;
     rmSync(fileOf(id), { force: true });
     cache.delete(id);
+    sorted = undefined;
   }
 
   function list(): SessionSummary[] {
     const seen = new Set<string>();
     const summaries: SessionSummary[] = [];
+    let changed = sorted === undefined;
     for (const name of namesIn(dir)) {
       if (!name.endsWith('.json')) continue;
       const id = name.slice(0, -'.json'.length);
@@ -105,15 +119,21 @@ export function createStore({ dataDir, now = Date.now }: StoreDeps): Store {
       if (!stamp) continue;
       seen.add(id);
       let entry = cache.get(id);
-      if (!entry || entry.stamp !== stamp) {
+      if (!entry || !sameStamp(entry, stamp)) {
         const read = readJsonFile(path);
-        entry = { stamp, summary: read.ok && isSession(read.value) ? summarize({ ...read.value, id }) : null };
+        entry = { ...stamp, summary: read.ok && isSession(read.value) ? summarize({ ...read.value, id }) : null };
         cache.set(id, entry);
+        changed = true;
       }
-      if (entry.summary) summaries.push({ ...entry.summary });
+      if (entry.summary) summaries.push(entry.summary);
     }
-    for (const id of cache.keys()) if (!seen.has(id)) cache.delete(id);
-    return summaries.sort(newestFirst);
+    for (const id of cache.keys()) {
+      if (seen.has(id)) continue;
+      cache.delete(id);
+      changed = true;
+    }
+    if (changed || !sorted) sorted = summaries.sort(newestFirst);
+    return sorted.map((summary) => ({ ...summary }));
   }
 
   return { create, get, save, remove, list };
@@ -135,15 +155,19 @@ function summarize(session: Session): SessionSummary {
   return summary;
 }
 
-// Every save renames a new file into place, so the inode changes even when time and size do not;
-// the change time catches an edit in place whose modification time was set back.
-function stampOf(path: string): string | undefined {
+function stampOf(path: string): Stamp | undefined {
   try {
-    const stat = statSync(path, { bigint: true });
-    return stat.isFile() ? `${stat.ino}:${stat.mtimeNs}:${stat.ctimeNs}:${stat.size}` : undefined;
+    // Plain numbers compared in place, no bigints or stamp texts: a listing stats every file, so each one counts.
+    const stat = statSync(path, { throwIfNoEntry: false });
+    if (!stat?.isFile()) return undefined;
+    return { ino: stat.ino, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, size: stat.size };
   } catch {
     return undefined;
   }
+}
+
+function sameStamp(a: Stamp, b: Stamp): boolean {
+  return a.ino === b.ino && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.size === b.size;
 }
 
 function newestFirst(a: SessionSummary, b: SessionSummary): number {

@@ -210,10 +210,21 @@ export function createRecall(deps: RecallDeps): Recall {
     stale = false;
   }
 
-  async function ensureChats(): Promise<boolean> {
+  // The listing a turn's first block used. The agent asks for a block per request size; listing every
+  // chat file again for the next size would cost more than the lookups, and the chat that changes
+  // meanwhile is the turn's own, which its blocks leave out. Only the newest listing is kept, so a
+  // turn never brings back an older one after another lookup listed afresh.
+  let turnListing: { turn: string; listed: readonly SessionSummary[] } | undefined;
+
+  async function ensureChats(turn?: string): Promise<boolean> {
     const { listSessions, getSession } = deps;
     if (!listSessions || !getSession) return false;
-    const listed = (await listSessions()).slice(0, CHAT_SESSIONS);
+    let listed: readonly SessionSummary[];
+    if (turn !== undefined && turnListing?.turn === turn) listed = turnListing.listed;
+    else {
+      listed = (await listSessions()).slice(0, CHAT_SESSIONS);
+      turnListing = turn === undefined ? undefined : { turn, listed };
+    }
     const key = listed.map((session) => `${session.id}${session.updated}`).join('|');
     if (key === chatKey) return true;
     if (chatBuild?.key !== key) {
@@ -443,7 +454,7 @@ export function createRecall(deps: RecallDeps): Recall {
     if (options.searchChats !== false) {
       let chatHits: SearchHit<ChatDocument>[] = [];
       const taken = await addPart(0.25, async () => {
-        if (!(await ensureChats())) return '';
+        if (!(await ensureChats(options.turn))) return '';
         chatHits = chats
           .search(query, { limit: 3, filter: (document) => document.sessionId !== options.sessionId })
           .filter((hit) => hit.coverage >= 0.5);

@@ -77,31 +77,51 @@ export interface Index<D extends IndexDocument = IndexDocument> {
 export function createIndex<D extends IndexDocument = IndexDocument>(): Index<D> {
   let documents: IndexedDocument<D>[] = [];
   // Postings let a search touch only documents holding a query term; scores are the same as a full scan.
-  let postings = new Map<string, { position: number; count: number }[]>();
+  // Each list is flat: position, count, position, count, …
+  let postings = new Map<string, number[]>();
   let averageLength = 1;
+  // Term counts of the documents given last time, by object: a caller that hands the same unchanged
+  // documents again (the chat index after one chat changed) pays only for the new ones.
+  let countsOf = new WeakMap<D, { text: string; counts: Map<string, number>; len: number }>();
+  // Per-search scratch, kept between searches and cleared after each; sized to the documents.
+  let scores = new Float64Array(0);
+  let matches = new Uint32Array(0);
+  let checked = new Uint8Array(0);
 
   function rebuild(given: readonly D[]): void {
     const nextDocuments: IndexedDocument<D>[] = [];
-    const nextPostings = new Map<string, { position: number; count: number }[]>();
+    const nextPostings = new Map<string, number[]>();
+    const nextCounts = new WeakMap<D, { text: string; counts: Map<string, number>; len: number }>();
     let totalLength = 0;
     for (const document of given) {
-      const counts = new Map<string, number>();
-      for (const term of terms(document.text)) counts.set(term, (counts.get(term) ?? 0) + 1);
-      let len = 0;
-      for (const count of counts.values()) len += count;
-      len = Math.max(1, len);
+      let known = countsOf.get(document);
+      if (!known || known.text !== document.text) {
+        const counts = new Map<string, number>();
+        for (const term of terms(document.text)) counts.set(term, (counts.get(term) ?? 0) + 1);
+        let len = 0;
+        for (const count of counts.values()) len += count;
+        known = { text: document.text, counts, len: Math.max(1, len) };
+      }
+      nextCounts.set(document, known);
+      const { counts, len } = known;
       const position = nextDocuments.length;
       nextDocuments.push({ ...document, counts, len });
       totalLength += len;
       for (const [term, count] of counts) {
         let list = nextPostings.get(term);
         if (!list) nextPostings.set(term, (list = []));
-        list.push({ position, count });
+        list.push(position, count);
       }
     }
     documents = nextDocuments;
     postings = nextPostings;
+    countsOf = nextCounts;
     averageLength = documents.length === 0 ? 1 : totalLength / documents.length;
+    if (scores.length < documents.length) {
+      scores = new Float64Array(documents.length);
+      matches = new Uint32Array(documents.length);
+      checked = new Uint8Array(documents.length);
+    }
   }
 
   function search(query: string, options: SearchOptions<D> = {}): SearchHit<D>[] {
@@ -109,37 +129,86 @@ export function createIndex<D extends IndexDocument = IndexDocument>(): Index<D>
     const queryTerms = distinctTerms(query);
     if (queryTerms.length === 0 || limit <= 0) return [];
     const total = documents.length;
-    const scores = new Map<number, { score: number; matched: number }>();
-    const passes = new Map<number, boolean>();
-    for (const term of queryTerms) {
-      const list = postings.get(term);
-      if (!list) continue;
-      const idf = Math.log(1 + (total - list.length + 0.5) / (list.length + 0.5));
-      for (const { position, count } of list) {
-        let passed = passes.get(position);
-        if (passed === undefined) {
-          passed = options.filter ? options.filter(documents[position]) : true;
-          passes.set(position, passed);
-        }
-        if (!passed) continue;
-        const len = documents[position].len;
-        const part = (idf * count * (K1 + 1)) / (count + K1 * (1 - B + (B * len) / averageLength));
-        const entry = scores.get(position);
-        if (entry) {
-          entry.score += part;
-          entry.matched += 1;
-        } else {
-          scores.set(position, { score: part, matched: 1 });
+    const filter = options.filter;
+    // Positions scored, in the order first reached, and positions the filter was asked about.
+    const touched: number[] = [];
+    const asked: number[] = [];
+    try {
+      for (const term of queryTerms) {
+        const list = postings.get(term);
+        if (!list) continue;
+        const found = list.length / 2;
+        const idf = Math.log(1 + (total - found + 0.5) / (found + 0.5));
+        for (let at = 0; at < list.length; at += 2) {
+          const position = list[at];
+          if (filter) {
+            // 1 passed, 2 rejected: the filter is asked once per document.
+            let state = checked[position];
+            if (state === 0) {
+              state = filter(documents[position]) ? 1 : 2;
+              checked[position] = state;
+              asked.push(position);
+            }
+            if (state === 2) continue;
+          }
+          const count = list[at + 1];
+          const len = documents[position].len;
+          const part = (idf * count * (K1 + 1)) / (count + K1 * (1 - B + (B * len) / averageLength));
+          if (matches[position] === 0) {
+            scores[position] = part;
+            touched.push(position);
+          } else {
+            scores[position] += part;
+          }
+          matches[position] += 1;
         }
       }
+      const best = topPositions(touched, limit);
+      return best.map((position) => {
+        const { counts: _counts, ...rest } = documents[position];
+        const matched = matches[position];
+        return {
+          ...rest,
+          score: scores[position],
+          matched,
+          coverage: matched / queryTerms.length,
+        } as unknown as SearchHit<D>;
+      });
+    } finally {
+      for (const position of touched) {
+        scores[position] = 0;
+        matches[position] = 0;
+      }
+      for (const position of asked) checked[position] = 0;
     }
-    const ranked = [...scores].filter(([, entry]) => entry.score > 0);
-    // Equal scores keep the order the documents were given in.
-    ranked.sort(([positionA, a], [positionB, b]) => b.score - a.score || positionA - positionB);
-    return ranked.slice(0, limit).map(([position, { score, matched }]) => {
-      const { counts: _counts, ...rest } = documents[position];
-      return { ...rest, score, matched, coverage: matched / queryTerms.length } as unknown as SearchHit<D>;
-    });
+  }
+
+  // The `limit` best positions with a score above zero, highest first; equal scores keep the order the
+  // documents were given in. Kept in a short sorted list rather than sorting every document touched.
+  function topPositions(touched: readonly number[], limit: number): number[] {
+    // Cut the way `slice` would: a fraction rounds down, NaN keeps nothing.
+    const keep = Math.trunc(limit) || 0;
+    const before = (a: number, b: number) => scores[a] > scores[b] || (scores[a] === scores[b] && a < b);
+    if (keep >= touched.length) {
+      return touched
+        .filter((position) => scores[position] > 0)
+        .sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
+    }
+    const best: number[] = [];
+    for (const position of touched) {
+      if (!(scores[position] > 0)) continue;
+      if (best.length === keep && !before(position, best[keep - 1])) continue;
+      let low = 0;
+      let high = best.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (before(best[middle], position)) low = middle + 1;
+        else high = middle;
+      }
+      best.splice(low, 0, position);
+      if (best.length > keep) best.pop();
+    }
+    return best;
   }
 
   return { rebuild, search, size: () => documents.length };

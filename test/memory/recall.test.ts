@@ -294,6 +294,34 @@ test('a search of notes only never reads chat files; a changed listing reads onl
   assert.equal(reads(), first + 1);
 });
 
+test("a turn's blocks list the chats once; the next turn sees a chat saved meanwhile", async (t) => {
+  let listings = 0;
+  const { compass, store } = loadFixture(t, {
+    listSessions: () => {
+      listings++;
+      return store.list();
+    },
+  });
+  const block = (size: number, turn: string) =>
+    compass.contextBlock({ query: 'zebra crossing lights', budgetTokens: size, sessionId: 'chat-running', turn });
+  await block(3500, 'turn-1');
+  assert.equal(listings, 1);
+  store.save({
+    id: 'chat-zebra',
+    title: 'Zebra crossing',
+    created: '',
+    updated: '',
+    messages: [{ role: 'user', content: 'the zebra crossing lights on our street are broken' }],
+  });
+  assert.deepEqual((await block(1800, 'turn-1')).used.chats, [], 'the turn keeps the listing it began with');
+  assert.equal(listings, 1);
+  assert.deepEqual((await block(3500, 'turn-2')).used.chats, ['chat-zebra']);
+  assert.equal(listings, 2);
+  await compass.search('zebra');
+  await block(1800, 'turn-2');
+  assert.equal(listings, 4, 'a listing made since for another lookup is never traded for the older one');
+});
+
 test('search hits: titles and texts per kind, chat scores weighed down', async (t) => {
   const { compass } = loadFixture(t);
   const hits = await compass.search('PETG', { limit: 20 });
