@@ -217,7 +217,25 @@ const DISK_TOOLS = new Set([
   'vgremove',
   'lvremove',
   'cryptsetup',
+  // Formatters without the mkfs name, and tools that wipe a volume's label or its contents.
+  'mkntfs',
+  'mkdosfs',
+  'mkexfatfs',
+  'mkreiserfs',
+  'mkudffs',
+  'pvremove',
+  'sg_format',
 ]);
+// Disk programs that format or wipe only with one of these sub-commands or options.
+const DISK_CHANGES: Record<string, readonly string[]> = {
+  nvme: ['format', 'sanitize'],
+  zpool: ['create', 'destroy', 'labelclear'],
+  mdadm: ['--create', '-C', '--zero-superblock'],
+  hdparm: ['--security-erase', '--security-erase-enhanced', '--trim-sector-ranges', '--write-sector'],
+};
+const DD_OUTPUTS = ['of', 'hof', 'ofs', 'hofs'];
+const DD_FAMILY = new Set(['dd', 'dcfldd', 'dc3dd']);
+const DDRESCUE_VALUE_OPTIONS = new Set(['-a', '-b', '-c', '-e', '-i', '-K', '-L', '-m', '-o', '-s', '-T', '-x', '-Z']);
 const LISTING_DISK_TOOLS = new Set(['fdisk', 'sfdisk', 'parted', 'gdisk', 'sgdisk']);
 const DISK_LIST_ARGS = new Set(['-l', '--list', '-p', '--print', 'print', '-v', '-sv', '--version', '-h', '--help']);
 const DISK_CHANGE_ARGS = new Set([
@@ -254,7 +272,33 @@ const FIREWALL_TOOLS = new Set([
   'nft',
   'nftables',
   'firewall-cmd',
+  'firewall-offline-cmd',
+  'ebtables',
+  'arptables',
+  'ebtables-nft',
+  'arptables-nft',
+  'ebtables-legacy',
+  'arptables-legacy',
+  'ebtables-restore',
+  'arptables-restore',
+  'ebtables-nft-restore',
+  'arptables-nft-restore',
+  'ebtables-legacy-restore',
+  'arptables-legacy-restore',
+  'pfctl',
 ]);
+// Services whose stop turns the firewall off.
+const FIREWALL_SERVICES = new Set([
+  'firewalld',
+  'ufw',
+  'nftables',
+  'iptables',
+  'ip6tables',
+  'ebtables',
+  'netfilter-persistent',
+  'pf',
+]);
+const SERVICE_STOPS = new Set(['stop', 'disable', 'mask', 'kill']);
 const IPTABLES_READ_ARGS = new Set([
   '-L',
   '-S',
@@ -1257,6 +1301,7 @@ export function commandReason(text: string, depth: number, work: FloorWork = new
   return (
     xargsReason(segments, depth, work) ??
     fedShellReason(segments, depth, work) ??
+    gitConfigAliasReason(segments, depth, work) ??
     expandedReason(line, segments, depth, work)
   );
 }
@@ -1624,12 +1669,7 @@ function resolvedReason(resolved: Resolved | Nested | null, depth: number, work:
     return reason ?? (args[flag + 1] === '--' ? commandReason(args[flag + 2] ?? '', depth + 1, work) : null);
   }
   // A program known only once the line runs (`$(echo rm)`, `$RM`): its arguments still tell.
-  if (command.includes(UNKNOWN) || command.includes('$')) {
-    const output = args.find((arg) => arg.startsWith('of='));
-    return (
-      rmReason(args) ?? (output && deviceWriteReason(output.slice(3)) === 'dd to a device' ? 'dd to a device' : null)
-    );
-  }
+  if (command.includes(UNKNOWN) || command.includes('$')) return rmReason(args) ?? ddReason(args);
   if (command === 'loginctl') {
     return args.some((arg) => LOGINCTL_POWER.has(arg)) ? 'shutdown/reboot (loginctl)' : null;
   }
@@ -1644,9 +1684,17 @@ function resolvedReason(resolved: Resolved | Nested | null, depth: number, work:
   if (command === 'mkfs' || (command.startsWith('mkfs.') && command.length > 5) || DISK_TOOLS.has(command)) {
     return diskReason(command, args);
   }
-  if (command === 'dd') {
-    const output = args.find((arg) => arg.startsWith('of='));
-    return output && deviceWriteReason(output.slice(3)) === 'dd to a device' ? 'dd to a device' : null;
+  const diskChanges = DISK_CHANGES[command];
+  if (diskChanges && args.some((arg) => diskChanges.includes(arg))) return `disk format/partition (${command})`;
+  if (command === 'badblocks' && clusterWith(args, 'w')) return 'disk format/partition (badblocks)';
+  if (DD_FAMILY.has(command)) return ddReason(args);
+  if (command === 'ddrescue') return ddrescueReason(args);
+  if (command === 'kexec') return kexecReason(args);
+  if (command === 'kill') return killReason(args);
+  if (command === 'service') {
+    return FIREWALL_SERVICES.has(baseService(args[0] ?? '')) && SERVICE_STOPS.has(args[1] ?? '')
+      ? 'firewall change (service)'
+      : null;
   }
   if (command === 'tee') return teeReason(args);
   if (command === 'cp' && args.length > 1) {
@@ -1658,12 +1706,17 @@ function resolvedReason(resolved: Resolved | Nested | null, depth: number, work:
     return command === 'shutdown' && args.includes('-c') ? null : `shutdown/reboot (${command})`;
   }
   if (command === 'systemctl') {
-    return args.some((arg) => SYSTEMCTL_POWER.has(arg)) ? 'shutdown/reboot (systemctl)' : null;
+    if (args.some((arg) => SYSTEMCTL_POWER.has(arg))) return 'shutdown/reboot (systemctl)';
+    const verb = args.find((arg) => !arg.startsWith('-'));
+    const stopsFirewall =
+      verb !== undefined && SERVICE_STOPS.has(verb) && args.some((arg) => FIREWALL_SERVICES.has(baseService(arg)));
+    return stopsFirewall ? 'firewall change (systemctl)' : null;
   }
   if (command === 'init' || command === 'telinit') {
-    return args[0] === '0' || args[0] === '6' ? 'shutdown/reboot (init)' : null;
+    // 1 and s are single-user mode: every service and login stops, as with `systemctl rescue`.
+    return ['0', '6', '1', 's', 'S'].includes(args[0]) ? 'shutdown/reboot (init)' : null;
   }
-  if (command === 'git') return gitReason(args);
+  if (command === 'git') return gitReason(args, depth, work);
   if (command === 'rm') return rmReason(args);
   if (command === 'dropdb' || command === 'dropuser' || (command === 'mysqladmin' && args.includes('drop'))) {
     return 'drops a database';
@@ -1837,6 +1890,92 @@ function quoteWord(word: string): string {
   return plain ? word : `'${word.replaceAll("'", "'\\''")}'`;
 }
 
+function clusterWith(args: readonly string[], letter: string): boolean {
+  return args.some((arg) => isShortCluster(arg) && arg.includes(letter));
+}
+
+/** `firewalld.service` and `firewalld` name the same unit. */
+function baseService(name: string): string {
+  return name.endsWith('.service') ? name.slice(0, -8) : name;
+}
+
+/** dd and its forensic cousins: every output operand counts, since the last one given wins. */
+function ddReason(args: readonly string[]): string | null {
+  for (const arg of args) {
+    const equals = arg.indexOf('=');
+    if (equals === -1 || !DD_OUTPUTS.includes(arg.slice(0, equals))) continue;
+    if (deviceWriteReason(arg.slice(equals + 1)) === 'dd to a device') return 'dd to a device';
+  }
+  return null;
+}
+
+/** `ddrescue [options] infile outfile [mapfile]`: the second operand is written. */
+function ddrescueReason(args: readonly string[]): string | null {
+  const found: string[] = [];
+  let options = true;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (options && arg === '--') options = false;
+    else if (options && arg.startsWith('-') && arg !== '-') {
+      if (DDRESCUE_VALUE_OPTIONS.has(arg)) i++;
+    } else found.push(arg);
+  }
+  return found[1] !== undefined && deviceWriteReason(found[1]) === 'dd to a device' ? 'dd to a device' : null;
+}
+
+/** `kexec -e` boots the loaded kernel at once; a bare `kexec KERNEL` loads and boots it. */
+function kexecReason(args: readonly string[]): string | null {
+  if (args.some((arg) => arg === '-e' || isLongOption(arg, '--exec'))) return 'shutdown/reboot (kexec)';
+  const onlyLoads = args.some((arg) =>
+    [
+      '-l',
+      '-p',
+      '-u',
+      '-S',
+      '-h',
+      '-v',
+      '--load',
+      '--load-panic',
+      '--unload',
+      '--status',
+      '--help',
+      '--version',
+    ].includes(arg),
+  );
+  return onlyLoads || args.length === 0 ? null : 'shutdown/reboot (kexec)';
+}
+
+// Signals that make init halt, power off or reboot the machine (INT is ctrl-alt-del).
+const INIT_POWER_SIGNALS = new Set([
+  'INT',
+  '2',
+  'PWR',
+  'RTMIN+3',
+  'RTMIN+4',
+  'RTMIN+5',
+  'RTMIN+6',
+  '37',
+  '38',
+  '39',
+  '40',
+]);
+
+function killReason(args: readonly string[]): string | null {
+  let signal: string | null = null;
+  let targetsInit = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '-s' || arg === '-n' || arg === '--signal') signal = args[++i] ?? null;
+    else if (arg.startsWith('--signal=')) signal = arg.slice(9);
+    else if (arg.startsWith('-') && arg.length > 1 && arg !== '--') signal = arg.slice(1);
+    else if (arg === '1') targetsInit = true;
+  }
+  if (!targetsInit || signal === null) return null;
+  let name = signal.toUpperCase();
+  if (name.startsWith('SIG')) name = name.slice(3);
+  return INIT_POWER_SIGNALS.has(name) ? 'shutdown/reboot (kill)' : null;
+}
+
 function diskReason(command: string, args: readonly string[]): string | null {
   if (LISTING_DISK_TOOLS.has(command)) {
     if (args.some((arg) => DISK_LIST_ARGS.has(arg)) && !args.some((arg) => DISK_CHANGE_ARGS.has(arg))) return null;
@@ -1867,6 +2006,9 @@ function firewallReason(command: string, args: readonly string[]): string | null
   if (family.endsWith('-nft')) family = family.slice(0, -4);
   else if (family.endsWith('-legacy')) family = family.slice(0, -7);
   if (family === 'nftables') family = 'nft';
+  // The bridge and ARP tables take iptables' listing and changing options; the offline tool firewalld's.
+  if (family === 'ebtables' || family === 'arptables') family = 'iptables';
+  if (family === 'firewall-offline-cmd') family = 'firewall-cmd';
   const joined = args.join(' ').trim();
   switch (family) {
     case 'ufw':
@@ -1889,8 +2031,32 @@ function firewallReason(command: string, args: readonly string[]): string | null
       )
         ? null
         : change;
+    case 'pfctl':
+      return pfctlReadOnly(args) ? null : change;
   }
   return change;
+}
+
+/** pfctl only shows (`-s rules`, `-sr`) with at most verbosity flags beside it. */
+function pfctlReadOnly(args: readonly string[]): boolean {
+  let shows = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '-h') {
+      shows = true;
+      continue;
+    }
+    if (!isShortCluster(arg)) return false;
+    // Flags may stand before `s`; what follows it (or the next word) names what to show.
+    const show = arg.indexOf('s');
+    const flags = show === -1 ? arg.slice(1) : arg.slice(1, show);
+    if ([...flags].some((letter) => !'vgqr'.includes(letter))) return false;
+    if (show !== -1) {
+      shows = true;
+      if (show === arg.length - 1) i++;
+    }
+  }
+  return shows;
 }
 
 function iptablesReadOnly(args: readonly string[]): boolean {
@@ -1923,32 +2089,80 @@ function nftReadOnly(joined: string): boolean {
   return flags > 0 && wordAt(joined, at, 'list');
 }
 
-function gitReason(args: readonly string[]): string | null {
+const GIT_VALUE_GLOBALS = ['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env'];
+// Long options of push that rewrite or remove remote history; git takes any unambiguous prefix.
+const GIT_PUSH_FORCING = ['--force', '--force-with-lease', '--force-if-includes', '--mirror', '--delete', '--prune'];
+const MAX_GIT_ALIASES = 8;
+
+/** `alias.NAME=VALUE` as `-c` gives it: the name and its value, or null. */
+function gitAliasSetting(setting: string): [string, string] | null {
+  if (!setting.toLowerCase().startsWith('alias.')) return null;
+  const equals = setting.indexOf('=');
+  if (equals <= 6) return null;
+  return [setting.slice(6, equals), setting.slice(equals + 1)];
+}
+
+function gitReason(
+  args: readonly string[],
+  depth = 0,
+  work?: FloorWork,
+  aliases: ReadonlyMap<string, string> = new Map(),
+  expansions = 0,
+): string | null {
+  const known = new Map(aliases);
   let i = 0;
   while (i < args.length && args[i].startsWith('-')) {
-    i += ['-C', '-c', '--git-dir', '--work-tree', '--namespace'].includes(args[i]) ? 2 : 1;
+    if (args[i] === '-c' && i + 1 < args.length) {
+      const alias = gitAliasSetting(args[i + 1]);
+      if (alias) known.set(alias[0], alias[1]);
+    }
+    i += GIT_VALUE_GLOBALS.includes(args[i]) ? 2 : 1;
   }
   const sub = args[i];
   const rest = args.slice(i + 1);
+  const alias = sub === undefined ? undefined : known.get(sub);
+  if (alias !== undefined && expansions < MAX_GIT_ALIASES) {
+    // `!cmd` runs a shell command with the rest as its arguments; anything else is git's own words.
+    if (alias.startsWith('!')) {
+      const line = [alias.slice(1), ...rest.map(quoteWord)].join(' ');
+      return work ? commandReason(line, depth + 1, work) : null;
+    }
+    return gitReason([...tokenize(alias), ...rest], depth, work, known, expansions + 1);
+  }
   if (sub === 'push') {
     const forced = rest.some(
       (arg) =>
-        arg === '-f' ||
-        arg === '--force' ||
-        arg === '--force-with-lease' ||
-        arg.startsWith('--force-with-lease=') ||
-        arg === '--force-if-includes' ||
-        arg === '--mirror' ||
-        arg === '--delete' ||
         arg === '-d' ||
-        arg === '--prune' ||
+        (arg.startsWith('--') && GIT_PUSH_FORCING.some((option) => isLongOption(arg, option))) ||
         (isShortCluster(arg) && (arg.includes('f') || arg.includes('d'))) ||
         (arg.length > 1 && arg[0] === '+' && !isSpace(arg[1])) ||
         (arg.length > 1 && arg[0] === ':' && !isSpace(arg[1])),
     );
     return forced ? 'git force-push' : null;
   }
-  if (sub === 'reset' && rest.includes('--hard')) return 'git reset --hard';
+  if (sub === 'reset' && rest.some((arg) => arg === '--hard' || isLongOption(arg, '--hard'))) return 'git reset --hard';
+  return null;
+}
+
+/** `git config alias.p 'push -f'; git p`: an alias set earlier on the line. */
+function gitConfigAliasReason(segments: readonly Segment[], depth: number, work: FloorWork): string | null {
+  const aliases = new Map<string, string>();
+  for (const segment of segments) {
+    const resolved = plainCommand(segment.resolved);
+    if (resolved?.command !== 'git') continue;
+    const { args } = resolved;
+    let i = 0;
+    while (i < args.length && args[i].startsWith('-')) i += GIT_VALUE_GLOBALS.includes(args[i]) ? 2 : 1;
+    if (args[i] === 'config') {
+      const words = args.slice(i + 1).filter((arg) => !arg.startsWith('-'));
+      if (words.length >= 2 && words[0].toLowerCase().startsWith('alias.') && words[0].length > 6) {
+        aliases.set(words[0].slice(6), words.slice(1).join(' '));
+      }
+    } else if (aliases.size > 0) {
+      const reason = gitReason(args, depth, work, aliases);
+      if (reason) return reason;
+    }
+  }
   return null;
 }
 

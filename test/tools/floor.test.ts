@@ -218,7 +218,8 @@ check('dd', [
   ['dd if=x of=/dev/nullx', 'dd to a device'],
   ['dd if=x of=/dev/mmcblk0 bs=4M', 'dd to a device'],
   ['dd if=/dev/sda of=backup.img', null],
-  ['dd if=x of=disk.img of=/dev/sda', null],
+  // dd writes to the last of= it is given (tried with GNU dd), so an earlier harmless one hides nothing.
+  ['dd if=x of=disk.img of=/dev/sda', 'dd to a device'],
 ]);
 
 check('firewall tools and their read-only forms', [

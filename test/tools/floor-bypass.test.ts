@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { neverSkip } from '../../core/tools/floor.js';
+import { classifyCommand } from '../../core/tools/gate.js';
+
+// Commands a shell runs as one of the floor's catastrophic kinds, written the ways people hide them;
+// each table also keeps near misses that must stay off the floor.
+type Row = [command: string, reason: string | null];
+
+const FORCE_PUSH = 'git force-push';
+const HARD_RESET = 'git reset --hard';
+const RM_ETC = 'rm -r of /etc';
+const DD = 'dd to a device';
+
+function check(group: string, rows: readonly Row[]): void {
+  test(`floor bypass: ${group}`, () => {
+    for (const [command, reason] of rows) {
+      assert.deepEqual(neverSkip(command), reason === null ? null : { reason }, JSON.stringify(command));
+      if (reason !== null) assert.equal(classifyCommand(command).tier, 'danger', JSON.stringify(command));
+    }
+  });
+}
+
+check('git takes any unambiguous prefix of a long option', [
+  ['git push --mirr origin', FORCE_PUSH],
+  ['git push --del origin main', FORCE_PUSH],
+  ['git push --force-w origin main', FORCE_PUSH],
+  ['git reset --har HEAD~3', HARD_RESET],
+  ['git reset --h HEAD~3', HARD_RESET],
+  ['git push --follow-tags origin main', null],
+  ['git push --dry-run origin main', null],
+  ['git reset --soft HEAD~1', null],
+]);
+
+check('git aliases', [
+  ["git -c alias.p='push --force' p", FORCE_PUSH],
+  ["git -c alias.r='reset --hard' r HEAD~2", HARD_RESET],
+  ["git -c alias.x='!rm -rf /etc' x", RM_ETC],
+  ["git -c alias.x='!rm -rf' x /etc", RM_ETC],
+  ['git config alias.p "push -f"; git p', FORCE_PUSH],
+  ['git config --global alias.p "push -f" && git p origin main', FORCE_PUSH],
+  ["git -c alias.p='push' p origin main", null],
+  ['git config alias.st status; git st', null],
+  ["git -c alias.p='push --force' push origin main", null],
+]);
+
+check('dd writes to the last output it is given', [
+  ['dd bs=1M of=/dev/null of=/dev/sda', DD],
+  ['dcfldd if=img of=/dev/sda', DD],
+  ['dc3dd if=img hof=/dev/sdb', DD],
+  ['ddrescue -f img /dev/sda', DD],
+  ['ddrescue -b 4096 /dev/sdb disk.img map', null],
+  ['dd if=/dev/sda of=disk.img of=/dev/null', null],
+]);
+
+check('formatters and wipers without the mkfs name', [
+  ['mkntfs /dev/sda1', 'disk format/partition (mkntfs)'],
+  ['mkdosfs /dev/sdb1', 'disk format/partition (mkdosfs)'],
+  ['mkexfatfs /dev/sdb1', 'disk format/partition (mkexfatfs)'],
+  ['pvremove /dev/sda1', 'disk format/partition (pvremove)'],
+  ['nvme format /dev/nvme0n1', 'disk format/partition (nvme)'],
+  ['zpool destroy tank', 'disk format/partition (zpool)'],
+  ['mdadm --zero-superblock /dev/sda1', 'disk format/partition (mdadm)'],
+  ['hdparm --security-erase x /dev/sda', 'disk format/partition (hdparm)'],
+  ['badblocks -wsv /dev/sda', 'disk format/partition (badblocks)'],
+  ['nvme list', null],
+  ['zpool status', null],
+  ['mdadm --detail /dev/md0', null],
+  ['hdparm -I /dev/sda', null],
+  ['badblocks -sv /dev/sda', null],
+  ['mkinitramfs -o /boot/initrd.img', null],
+]);
+
+check('power through kexec, init and signals to init', [
+  ['kexec -e', 'shutdown/reboot (kexec)'],
+  ['kexec /boot/vmlinuz --initrd=/boot/initrd.img', 'shutdown/reboot (kexec)'],
+  ['init 1', 'shutdown/reboot (init)'],
+  ['telinit s', 'shutdown/reboot (init)'],
+  ['kill -INT 1', 'shutdown/reboot (kill)'],
+  ['kill -s SIGRTMIN+5 1', 'shutdown/reboot (kill)'],
+  ['kexec -l /boot/vmlinuz --initrd=/boot/initrd.img', null],
+  ['init 3', null],
+  ['kill -HUP 1', null],
+  ['kill -INT 1234', null],
+]);
+
+check('more firewall tools, and stopping the firewall service', [
+  ['ebtables -F', 'firewall change (ebtables)'],
+  ['arptables -F', 'firewall change (arptables)'],
+  ['firewall-offline-cmd --remove-service=ssh', 'firewall change (firewall-offline-cmd)'],
+  ['pfctl -d', 'firewall change (pfctl)'],
+  ['pfctl -F all', 'firewall change (pfctl)'],
+  ['systemctl stop firewalld', 'firewall change (systemctl)'],
+  ['systemctl disable --now nftables.service', 'firewall change (systemctl)'],
+  ['service firewalld stop', 'firewall change (service)'],
+  ['ebtables -L', null],
+  ['firewall-offline-cmd --list-all', null],
+  ['pfctl -sr', null],
+  ['pfctl -vs rules', null],
+  ['systemctl status firewalld', null],
+  ['systemctl restart firewalld', null],
+  ['systemctl stop nginx', null],
+  ['service firewalld status', null],
+]);
