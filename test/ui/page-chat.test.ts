@@ -640,3 +640,32 @@ test('the last body mirrors the renderer', async (t) => {
   const { got, want } = await lastBody(page, md('rewritten **now**'));
   assert.equal(got, want);
 });
+
+test('a table wider than a narrow screen keeps its words whole and scrolls in its own box', async (t) => {
+  const { page, api } = await openApp(t, {}, { width: 390, height: 800 });
+  api.chat = (_body, stream) => {
+    stream.send({ type: 'session', id: 's1', title: 'x' });
+    stream.send({
+      type: 'delta',
+      text: '| Provider | Requests | Tokens | Context | Speed | Notes |\n|---|--:|--:|--:|---|---|\n| Gemini | 14400 | 1000000 | 1048576 | moderate | a long note that wraps |',
+    });
+    stream.send({ type: 'done', id: 's1' });
+  };
+  await type(page, 'go');
+  await page.waitForSelector('#send:not(.hidden)');
+  const layout = await page.evaluate(() => {
+    const wrap = document.querySelector('.answer .tbl-wrap') as HTMLElement;
+    // A word broken inside its cell draws as more than one box.
+    const broken = [...wrap.querySelectorAll('th, td')]
+      .filter((cell) => !/\s/.test(cell.textContent ?? ''))
+      .filter((cell) => {
+        const range = document.createRange();
+        range.selectNodeContents(cell);
+        return range.getClientRects().length > 1;
+      })
+      .map((cell) => cell.textContent);
+    return { broken, scrolls: wrap.scrollWidth > wrap.clientWidth };
+  });
+  assert.deepEqual(layout.broken, []);
+  assert.equal(layout.scrolls, true);
+});
