@@ -72,6 +72,11 @@ function loadToken(): void {
   } catch {}
   // The token must not stay in the address bar, where it would be copied, bookmarked or shown.
   history.replaceState(history.state, '', location.pathname);
+  // The address of a restarted core opened in this tab differs only in its fragment, which loads nothing:
+  // load afresh so its token is taken up, instead of every request reading "Session expired".
+  window.addEventListener('hashchange', () => {
+    if (tokenFrom(location.hash, null) !== '') location.reload();
+  });
 }
 
 export function authHeaders(): Record<string, string> {

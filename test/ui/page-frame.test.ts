@@ -38,6 +38,19 @@ test('the token comes from the address, leaves it, survives a reload; a new tab 
   assert.deepEqual(problems, []);
 });
 
+test('the address of a restarted core opened in the same tab takes up its new token', async (t) => {
+  const { page, api } = await openApp(t);
+  const sent = page.waitForRequest(
+    (request) =>
+      new URL(request.url()).pathname.startsWith('/api/') &&
+      request.headers()['x-quarn-token'] === 'token-of-the-new-core',
+  );
+  // Only the fragment differs, so the browser loads nothing by itself.
+  await page.goto(`${api.url}/#t=token-of-the-new-core`);
+  await sent;
+  await page.waitForURL(`${api.url}/`);
+});
+
 test('h skips absent and false, flattens children, keeps text as text and refuses style', async (t) => {
   const { page } = await openApp(t);
   await loadFrame(page);
