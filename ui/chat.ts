@@ -545,12 +545,15 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
       const content = message.content ?? '';
       const answer = h('div', { class: `answer${content.startsWith('⚠') ? ' error' : ''}` });
       for (const call of message.tool_calls ?? []) {
-        const result = results.get(call.id) ?? '';
+        const result = results.get(call.id);
         const args = shortArgs(call.function.arguments);
-        const card = toolCard(
-          `${call.function.name}${args ? ` ${args}` : ''}`,
-          result.startsWith('The user denied') ? 'denied' : 'done',
-        );
+        const summary = `${call.function.name}${args ? ` ${args}` : ''}`;
+        // No result yet: the turn still waits on this call (an approval, say), so it neither ran nor changed a file.
+        if (result === undefined) {
+          answer.append(toolCard(summary, 'wait'));
+          continue;
+        }
+        const card = toolCard(summary, result.startsWith('The user denied') ? 'denied' : 'done');
         setToolOutput(card, result.slice(0, 3000));
         answer.append(card);
         const target = fileTargetFromTool(call.function.name, call.function.arguments, result);
@@ -619,6 +622,10 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     open(record) {
       current = record;
       renderMessages();
+      // A chat that does not end in an answer may still be at work on the core (opened after a reload or
+      // from another tab): keep it drawn afresh until the core is idle, as after a dropped connection.
+      const last = record?.messages.at(-1);
+      if (record && last && (last.role !== 'assistant' || (last.tool_calls?.length ?? 0) > 0)) follow(record);
     },
     update(record) {
       current = record;

@@ -669,3 +669,47 @@ test('a table wider than a narrow screen keeps its words whole and scrolls in it
   assert.deepEqual(layout.broken, []);
   assert.equal(layout.scrolls, true);
 });
+
+test('a chat opened while its turn still works shows the waiting call as waiting and follows it to its end', async (t) => {
+  const { page, api } = await openApp(t, {}, { clock: true });
+  const call = {
+    id: 'c1',
+    type: 'function' as const,
+    function: { name: 'edit_file', arguments: '{"path":"notes/plan.md","old_text":"a","new_text":"b"}' },
+  };
+  api.state.busy = 1;
+  api.sessions.set(
+    's1',
+    sessionRecord({
+      id: 's1',
+      title: 'edit',
+      messages: [
+        { role: 'user', content: 'edit it' },
+        { role: 'assistant', content: null, tool_calls: [call] },
+      ],
+    }),
+  );
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('quarn:open-session', { detail: { id: 's1' } })));
+  await page.waitForSelector('.tool');
+  // The edit waits for an approval: nothing was edited yet.
+  assert.equal(await page.locator('.tool.wait').count(), 1);
+  assert.equal(await page.locator('.filecard').count(), 0);
+
+  api.sessions.set(
+    's1',
+    sessionRecord({
+      id: 's1',
+      title: 'edit',
+      messages: [
+        { role: 'user', content: 'edit it' },
+        { role: 'assistant', content: null, tool_calls: [call] },
+        { role: 'tool', tool_call_id: 'c1', content: 'The user denied this action.' },
+        { role: 'assistant', content: 'I left the file alone.' },
+      ],
+    }),
+  );
+  api.state.busy = 0;
+  await page.clock.fastForward(10_000);
+  await waitText(page, '#messages', 'I left the file alone.');
+  assert.equal(await page.locator('.tool.denied').count(), 1);
+});
