@@ -1,7 +1,8 @@
 // The memory block and the index rebuilds over 500 notes, 5,000 journal entries, 300 runbooks and 1,000
 // earlier chats, side by side with minisearch on the same documents and queries: time per query, and how
 // many labelled right answers each ranks first. The labelled items come from the recall test fixture,
-// hidden among generated ones. Aim: under 20 ms per block, a rebuild under 300 ms, ranking at least as good.
+// hidden among generated ones, and turns as the agent asks for blocks. Aim: under 20 ms per block, a rebuild
+// under 300 ms, ranking at least as good.
 // Run: node --import tsx bench/compass.bench.ts
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -183,6 +184,30 @@ start = performance.now();
 for (let round = 0; round < 20; round++) store.list();
 const listing = (performance.now() - start) / 20;
 
+// Turns as the agent runs them: the running chat is saved with the request first, so the chat listing has
+// changed, then a block is asked for each request size the providers tried, under one turn id.
+const TURN_SIZES = [LEVEL_TOKENS.max, LEVEL_TOKENS.balanced, LEVEL_TOKENS.light];
+const turnFirst: number[] = [];
+const turnLater: number[] = [];
+const runningChat = { id: 'bench-running-chat', title: 'Running chat', created: iso(0), updated: iso(0) };
+const runningMessages: ChatMessage[] = [];
+for (const [index, query] of queries.entries()) {
+  runningMessages.push({ role: 'user', content: query });
+  store.save({ ...runningChat, messages: runningMessages });
+  for (const [position, size] of TURN_SIZES.entries()) {
+    start = performance.now();
+    await compass.contextBlock({
+      query: `${query}\n`,
+      budgetTokens: size,
+      sessionId: runningChat.id,
+      turn: `turn-${index}`,
+    });
+    (position === 0 ? turnFirst : turnLater).push(performance.now() - start);
+  }
+}
+// Out again, so the ranking comparison below sees the same chats as before.
+store.remove(runningChat.id);
+
 let oursRight = 0;
 for (const { kind, query, expect } of fixture.queries) {
   let got: string | null;
@@ -275,7 +300,14 @@ console.log(`chat index rebuild       ${ms(chatRebuild)} (reads 300 chat files)`
 console.log(`  after one chat saved   ${ms(chatRefresh)}`);
 console.log(`memory block / lookups   ${ms(median(blockTimes)).padEnd(12)}${ms(median(miniTimes))} (median per query)`);
 console.log(`  slowest                ${ms(Math.max(...blockTimes)).padEnd(12)}${ms(Math.max(...miniTimes))}`);
+console.log(`  first (cold process)   ${ms(blockTimes[0])}; slowest after it ${ms(Math.max(...blockTimes.slice(1)))}`);
 console.log(`  without earlier chats  ${ms(median(noChatTimes))}; listing ${CHATS} chats takes ${ms(listing)}`);
+console.log(
+  `turn: first block       ${ms(median(turnFirst))} median, ${ms(Math.max(...turnFirst))} slowest (running chat just saved)`,
+);
+console.log(
+  `  next sizes, same turn ${ms(median(turnLater))} median, ${ms(Math.max(...turnLater))} slowest (${TURN_SIZES.slice(1).join(', ')} tokens)`,
+);
 console.log(
   `right answer first       ${`${oursRight}/${fixture.queries.length}`.padEnd(12)}${miniRight}/${fixture.queries.length}`,
 );

@@ -2,7 +2,7 @@
 // Given the data directory and a clock. Files are read on every `get`; `list` keeps a summary cache
 // checked against each file's inode, times and size, so it re-reads only changed files.
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import type { Session, SessionSummary } from '../types.js';
 import { isPlainObject, readJsonFile, writeJsonAtomic } from '../util/fs.js';
 import { uuid } from '../util/ids.js';
@@ -114,7 +114,8 @@ export function createStore({ dataDir, now = Date.now }: StoreDeps): Store {
       if (!name.endsWith('.json')) continue;
       const id = name.slice(0, -'.json'.length);
       if (!isSessionId(id)) continue;
-      const path = join(dir, name);
+      // The name passed the id check, so plain joining gives what join() would, without its parsing.
+      const path = `${dir}${sep}${name}`;
       const stamp = stampOf(path);
       if (!stamp) continue;
       seen.add(id);

@@ -243,7 +243,7 @@ export function createRecall(deps: RecallDeps): Recall {
   }
 
   // A chat's documents are kept by its `updated` value: a turn saves its own chat after every step, and
-  // only that one file needs reading again for the next rebuild.
+  // only that one file needs reading again, and splitting into terms, for the next rebuild.
   const chatDocuments = new Map<string, { updated: string; documents: ChatDocument[] }>();
 
   async function buildChats(
@@ -251,7 +251,7 @@ export function createRecall(deps: RecallDeps): Recall {
     getSession: NonNullable<RecallDeps['getSession']>,
   ): Promise<void> {
     const clean = redactor();
-    const documents: ChatDocument[] = [];
+    const groups: ChatDocument[][] = [];
     const listedIds = new Set<string>();
     for (const summary of listed) {
       listedIds.add(summary.id);
@@ -265,10 +265,10 @@ export function createRecall(deps: RecallDeps): Recall {
         cached = { updated: summary.updated, documents: read };
         chatDocuments.set(summary.id, cached);
       }
-      documents.push(...cached.documents);
+      groups.push(cached.documents);
     }
     for (const id of chatDocuments.keys()) if (!listedIds.has(id)) chatDocuments.delete(id);
-    chats.rebuild(documents);
+    chats.rebuildGroups(groups);
   }
 
   async function readChat(

@@ -70,52 +70,88 @@ export interface SearchOptions<D extends IndexDocument = IndexDocument> {
 
 export interface Index<D extends IndexDocument = IndexDocument> {
   rebuild(documents: readonly D[]): void;
+  /**
+   * The same as `rebuild` with the groups joined in order. A group handed again as the same array, with
+   * the same documents and texts, is not split into terms again: the chat index keeps one group per chat,
+   * and a turn changes only its own chat. Documents are treated as fixed once handed in.
+   */
+  rebuildGroups(groups: readonly (readonly D[])[]): void;
   search(query: string, options?: SearchOptions<D>): SearchHit<D>[];
   size(): number;
 }
 
+// One group's documents with their own postings. Each postings list is flat: position within the group,
+// count, position, count, …
+interface Segment<D extends IndexDocument> {
+  given: readonly D[];
+  texts: readonly string[];
+  documents: IndexedDocument<D>[];
+  postings: Map<string, number[]>;
+  totalLength: number;
+}
+
+function segmentOf<D extends IndexDocument>(given: readonly D[]): Segment<D> {
+  const documents: IndexedDocument<D>[] = [];
+  const postings = new Map<string, number[]>();
+  let totalLength = 0;
+  for (const document of given) {
+    const counts = new Map<string, number>();
+    for (const term of terms(document.text)) counts.set(term, (counts.get(term) ?? 0) + 1);
+    let len = 0;
+    for (const count of counts.values()) len += count;
+    len = Math.max(1, len);
+    const position = documents.length;
+    documents.push({ ...document, counts, len });
+    totalLength += len;
+    for (const [term, count] of counts) {
+      let list = postings.get(term);
+      if (!list) postings.set(term, (list = []));
+      list.push(position, count);
+    }
+  }
+  return { given: [...given], texts: given.map((document) => document.text), documents, postings, totalLength };
+}
+
+function unchanged<D extends IndexDocument>(segment: Segment<D>, group: readonly D[]): boolean {
+  if (segment.given.length !== group.length) return false;
+  for (let at = 0; at < group.length; at++) {
+    if (segment.given[at] !== group[at] || segment.texts[at] !== group[at].text) return false;
+  }
+  return true;
+}
+
 export function createIndex<D extends IndexDocument = IndexDocument>(): Index<D> {
-  let documents: IndexedDocument<D>[] = [];
   // Postings let a search touch only documents holding a query term; scores are the same as a full scan.
-  // Each list is flat: position, count, position, count, …
-  let postings = new Map<string, number[]>();
+  // A document's position is its place in all groups joined, which is what settles equal scores.
+  let segments: Segment<D>[] = [];
+  let starts: number[] = [];
+  let documents: IndexedDocument<D>[] = [];
   let averageLength = 1;
-  // Term counts of the documents given last time, by object: a caller that hands the same unchanged
-  // documents again (the chat index after one chat changed) pays only for the new ones.
-  let countsOf = new WeakMap<D, { text: string; counts: Map<string, number>; len: number }>();
+  let known = new WeakMap<readonly D[], Segment<D>>();
   // Per-search scratch, kept between searches and cleared after each; sized to the documents.
   let scores = new Float64Array(0);
   let matches = new Uint32Array(0);
   let checked = new Uint8Array(0);
 
-  function rebuild(given: readonly D[]): void {
+  function rebuildGroups(groups: readonly (readonly D[])[]): void {
+    const nextSegments: Segment<D>[] = [];
+    const nextStarts: number[] = [];
+    const nextKnown = new WeakMap<readonly D[], Segment<D>>();
     const nextDocuments: IndexedDocument<D>[] = [];
-    const nextPostings = new Map<string, number[]>();
-    const nextCounts = new WeakMap<D, { text: string; counts: Map<string, number>; len: number }>();
     let totalLength = 0;
-    for (const document of given) {
-      let known = countsOf.get(document);
-      if (!known || known.text !== document.text) {
-        const counts = new Map<string, number>();
-        for (const term of terms(document.text)) counts.set(term, (counts.get(term) ?? 0) + 1);
-        let len = 0;
-        for (const count of counts.values()) len += count;
-        known = { text: document.text, counts, len: Math.max(1, len) };
-      }
-      nextCounts.set(document, known);
-      const { counts, len } = known;
-      const position = nextDocuments.length;
-      nextDocuments.push({ ...document, counts, len });
-      totalLength += len;
-      for (const [term, count] of counts) {
-        let list = nextPostings.get(term);
-        if (!list) nextPostings.set(term, (list = []));
-        list.push(position, count);
-      }
+    for (const group of groups) {
+      let segment = known.get(group);
+      if (!segment || !unchanged(segment, group)) segment = segmentOf(group);
+      nextKnown.set(group, segment);
+      nextSegments.push(segment);
+      nextStarts.push(nextDocuments.length);
+      for (const document of segment.documents) nextDocuments.push(document);
+      totalLength += segment.totalLength;
     }
+    segments = nextSegments;
+    starts = nextStarts;
+    known = nextKnown;
     documents = nextDocuments;
-    postings = nextPostings;
-    countsOf = nextCounts;
     averageLength = documents.length === 0 ? 1 : totalLength / documents.length;
     if (scores.length < documents.length) {
       scores = new Float64Array(documents.length);
@@ -135,32 +171,37 @@ export function createIndex<D extends IndexDocument = IndexDocument>(): Index<D>
     const asked: number[] = [];
     try {
       for (const term of queryTerms) {
-        const list = postings.get(term);
-        if (!list) continue;
-        const found = list.length / 2;
+        let found = 0;
+        for (const segment of segments) found += (segment.postings.get(term)?.length ?? 0) / 2;
+        if (found === 0) continue;
         const idf = Math.log(1 + (total - found + 0.5) / (found + 0.5));
-        for (let at = 0; at < list.length; at += 2) {
-          const position = list[at];
-          if (filter) {
-            // 1 passed, 2 rejected: the filter is asked once per document.
-            let state = checked[position];
-            if (state === 0) {
-              state = filter(documents[position]) ? 1 : 2;
-              checked[position] = state;
-              asked.push(position);
+        for (let group = 0; group < segments.length; group++) {
+          const list = segments[group].postings.get(term);
+          if (!list) continue;
+          const start = starts[group];
+          for (let at = 0; at < list.length; at += 2) {
+            const position = start + list[at];
+            if (filter) {
+              // 1 passed, 2 rejected: the filter is asked once per document.
+              let state = checked[position];
+              if (state === 0) {
+                state = filter(documents[position]) ? 1 : 2;
+                checked[position] = state;
+                asked.push(position);
+              }
+              if (state === 2) continue;
             }
-            if (state === 2) continue;
+            const count = list[at + 1];
+            const len = documents[position].len;
+            const part = (idf * count * (K1 + 1)) / (count + K1 * (1 - B + (B * len) / averageLength));
+            if (matches[position] === 0) {
+              scores[position] = part;
+              touched.push(position);
+            } else {
+              scores[position] += part;
+            }
+            matches[position] += 1;
           }
-          const count = list[at + 1];
-          const len = documents[position].len;
-          const part = (idf * count * (K1 + 1)) / (count + K1 * (1 - B + (B * len) / averageLength));
-          if (matches[position] === 0) {
-            scores[position] = part;
-            touched.push(position);
-          } else {
-            scores[position] += part;
-          }
-          matches[position] += 1;
         }
       }
       const best = topPositions(touched, limit);
@@ -211,5 +252,10 @@ export function createIndex<D extends IndexDocument = IndexDocument>(): Index<D>
     return best;
   }
 
-  return { rebuild, search, size: () => documents.length };
+  return {
+    rebuild: (given) => rebuildGroups([given]),
+    rebuildGroups,
+    search,
+    size: () => documents.length,
+  };
 }

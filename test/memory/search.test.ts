@@ -136,3 +136,32 @@ test('coverage counts distinct query terms, and limit cuts the list', () => {
   assert.equal(index.size(), 0);
   assert.deepEqual(index.search('docker'), []);
 });
+
+test('groups score and order as their documents joined, and a group changed in place is read again', () => {
+  const chat = (id: string, ...texts: string[]) =>
+    texts.map((text, position) => ({ id: `${id}:${position}`, kind: 'chat', text }));
+  const older = chat('older', 'restart the minecraft server', 'the nas backup failed overnight');
+  const newer = chat('newer', 'restart the minecraft server', 'minecraft lag after the update');
+  const grouped = createIndex();
+  const joined = createIndex();
+  const same = (groups: { id: string; kind: string; text: string }[][], queries: string[]) => {
+    grouped.rebuildGroups(groups);
+    joined.rebuild(groups.flat());
+    for (const query of queries) assert.deepEqual(grouped.search(query), joined.search(query), query);
+  };
+  same([newer, older], ['minecraft', 'restart server', 'nas backup lag']);
+  assert.deepEqual(
+    grouped.search('restart').map((hit) => hit.id),
+    ['newer:0', 'older:0'],
+  );
+
+  // Handed again as the same arrays, after one was changed where it lies.
+  older[1].text = 'minecraft world backup';
+  older.push({ id: 'older:2', kind: 'chat', text: 'minecraft mods' });
+  same([older, newer], ['minecraft', 'backup', 'nas', 'mods']);
+  assert.deepEqual(
+    grouped.search('restart').map((hit) => hit.id),
+    ['older:0', 'newer:0'],
+  );
+  assert.equal(grouped.size(), 5);
+});
