@@ -1,5 +1,5 @@
 // The small full-text index behind memory: term splitting shared by every memory lookup, and Okapi BM25
-// over documents held in memory. Rebuilt whole on change; pure, no I/O.
+// over documents held in memory, in groups: a rebuild splits only the groups that changed; pure, no I/O.
 
 export const K1 = 1.2;
 export const B = 0.75;
