@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { ApprovalRecord } from '../../core/types.js';
+import type { ApprovalRecord, ChatMessage } from '../../core/types.js';
 import { DROPPED_TEXT } from '../../ui/chat.js';
 import { md } from '../../ui/md.js';
 import { HOSTILE_MARKDOWN } from '../support/hostile-markdown.js';
@@ -677,37 +677,24 @@ test('a chat opened while its turn still works shows the waiting call as waiting
     type: 'function' as const,
     function: { name: 'edit_file', arguments: '{"path":"notes/plan.md","old_text":"a","new_text":"b"}' },
   };
+  const asked: ChatMessage[] = [
+    { role: 'user', content: 'edit it' },
+    { role: 'assistant', content: null, tool_calls: [call] },
+  ];
   api.state.busy = 1;
-  api.sessions.set(
-    's1',
-    sessionRecord({
-      id: 's1',
-      title: 'edit',
-      messages: [
-        { role: 'user', content: 'edit it' },
-        { role: 'assistant', content: null, tool_calls: [call] },
-      ],
-    }),
-  );
+  api.sessions.set('s1', sessionRecord({ id: 's1', title: 'edit', messages: asked }));
   await page.evaluate(() => window.dispatchEvent(new CustomEvent('quarn:open-session', { detail: { id: 's1' } })));
   await page.waitForSelector('.tool');
   // The edit waits for an approval: nothing was edited yet.
   assert.equal(await page.locator('.tool.wait').count(), 1);
   assert.equal(await page.locator('.filecard').count(), 0);
 
-  api.sessions.set(
-    's1',
-    sessionRecord({
-      id: 's1',
-      title: 'edit',
-      messages: [
-        { role: 'user', content: 'edit it' },
-        { role: 'assistant', content: null, tool_calls: [call] },
-        { role: 'tool', tool_call_id: 'c1', content: 'The user denied this action.' },
-        { role: 'assistant', content: 'I left the file alone.' },
-      ],
-    }),
-  );
+  const answered: ChatMessage[] = [
+    ...asked,
+    { role: 'tool', tool_call_id: 'c1', content: 'The user denied this action.' },
+    { role: 'assistant', content: 'I left the file alone.' },
+  ];
+  api.sessions.set('s1', sessionRecord({ id: 's1', title: 'edit', messages: answered }));
   api.state.busy = 0;
   await page.clock.fastForward(10_000);
   await waitText(page, '#messages', 'I left the file alone.');
