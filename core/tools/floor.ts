@@ -133,6 +133,27 @@ const WRAPPER_VALUE_OPTIONS: Record<string, readonly string[]> = {
   proxychains: ['-f'],
   proxychains4: ['-f'],
   torsocks: ['-u', '-p', '-a', '-P'],
+  // GNU parallel runs its command once per argument after `:::` (or per line it reads).
+  parallel: ['-j', '--jobs', '-S', '--sshlogin', '-a', '--arg-file', '-d', '--delimiter', '-I', '-N', '-n', '-L', '-P'],
+  screen: ['-S', '-c', '-e', '-h', '-p', '-s', '-t', '-T', '-Logfile'],
+  setpriv: [
+    '--reuid',
+    '--regid',
+    '--groups',
+    '--inh-caps',
+    '--ambient-caps',
+    '--bounding-set',
+    '--securebits',
+    '--pdeathsig',
+    '--selinux-label',
+    '--apparmor-profile',
+  ],
+  firejail: [],
+  fakeroot: ['-l', '--lib', '--faked', '-s', '-i', '-b'],
+  caffeinate: ['-t', '-w'],
+  numactl: ['-N', '-m', '-C', '-p', '-i', '--cpunodebind', '--membind', '--physcpubind', '--preferred', '--interleave'],
+  cgexec: ['-g'],
+  'systemd-inhibit': ['--what', '--who', '--why', '--mode'],
 };
 const PLAIN_WRAPPERS = new Map<string, ReadonlySet<string>>(
   Object.entries({
@@ -199,6 +220,17 @@ const DB_CLIENTS = [
   'cqlsh',
   'usql',
   'pg_restore',
+  'pgcli',
+  'mycli',
+  'litecli',
+  'mysqlsh',
+  'sqlplus',
+  'cockroach',
+  'isql',
+  'snowsql',
+  'beeline',
+  'trino',
+  'clickhouse',
 ];
 
 const DISK_TOOLS = new Set([
@@ -1195,11 +1227,49 @@ function redirectReason(redirects: readonly Redirect[]): string | null {
 
 // ---- database statements ----
 
-function databaseReason(line: string): string | null {
+function hasDatabaseClient(line: string): boolean {
   const lower = asciiLower(line);
-  if (!DB_CLIENTS.some((client) => hasWord(lower, client))) return null;
-  const label = databaseStatement(line, lower);
+  return DB_CLIENTS.some((client) => hasWord(lower, client));
+}
+
+function databaseReason(line: string): string | null {
+  if (!hasDatabaseClient(line)) return null;
+  return statementReason(line);
+}
+
+function statementReason(text: string): string | null {
+  let label = databaseStatement(text, asciiLower(text));
+  const plain = label === null ? withoutSqlComments(text) : text;
+  if (plain !== text) label = databaseStatement(plain, asciiLower(plain));
   return label ? `destructive database statement (${label})` : null;
+}
+
+// SQL comments read as whitespace (a comment between DROP and TABLE still drops); the text of a
+// MySQL `/*!` comment runs, so only its marks go.
+function withoutSqlComments(text: string): string {
+  if (!text.includes('/*') && !text.includes('--') && !text.includes('#')) return text;
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    if (text.startsWith('/*!', i)) {
+      i += 3;
+      while (isDigit(text[i])) i++;
+      out += ' ';
+    } else if (text.startsWith('/*', i)) {
+      const close = text.indexOf('*/', i + 2);
+      i = close === -1 ? text.length : close + 2;
+      out += ' ';
+    } else if (text.startsWith('*/', i)) {
+      i += 2;
+      out += ' ';
+    } else if (text.startsWith('--', i) && (isSpace(text[i + 2]) || i + 2 >= text.length)) {
+      // Only `-- ` is a comment, so options such as `--command` stay as they are.
+      const end = text.indexOf('\n', i);
+      i = end === -1 ? text.length : end;
+      out += ' ';
+    } else out += text[i++];
+  }
+  return out;
 }
 
 function databaseStatement(line: string, lower: string): string | null {
@@ -1218,7 +1288,8 @@ function databaseStatement(line: string, lower: string): string | null {
   }
   if (hasWord(lower, 'flushall') || hasWord(lower, 'flushdb')) return 'FLUSHALL/FLUSHDB';
   for (let at = line.indexOf('.drop'); at !== -1; at = line.indexOf('.drop', at + 1)) {
-    if (line.startsWith('Database', at + 5) && at >= 2 && line.startsWith('db', at - 2)) {
+    // `db.dropDatabase()`, and the same on another handle: `db.getSiblingDB('x').dropDatabase()`.
+    if (line.startsWith('Database', at + 5)) {
       if (line[skipSpaces(line, at + 13)] === '(') return 'drops a database/collection';
     }
     const open = skipSpaces(line, at + 5);
@@ -1288,11 +1359,14 @@ export function commandReason(text: string, depth: number, work: FloorWork = new
   }
 
   const segments: Segment[] = [];
+  const client = hasDatabaseClient(line);
   for (const piece of splitPieces(line)) {
     const lexed = lexSegment(piece.text);
     const segment = { afterPipe: piece.afterPipe, ...lexed, resolved: resolveCommand(lexed.words) };
     segments.push(segment);
     const reason =
+      // The statement as the client receives it, quotes removed: `psql -c "DR"'OP TABLE t'`.
+      (client ? statementReason(sqlWords(segment)) : null) ??
       wordsReason(segment.words, segment.resolved, depth, work) ??
       redirectReason(segment.redirects) ??
       hereStringReason(segment, depth, work);
@@ -1302,8 +1376,16 @@ export function commandReason(text: string, depth: number, work: FloorWork = new
     xargsReason(segments, depth, work) ??
     fedShellReason(segments, depth, work) ??
     gitConfigAliasReason(segments, depth, work) ??
+    aliasReason(segments, depth, work) ??
+    writtenScriptReason(segments, depth, work) ??
     expandedReason(line, segments, depth, work)
   );
+}
+
+function sqlWords({ words, redirects }: Lexed): string {
+  const texts = [...words];
+  for (const { op, target } of redirects) if (op === '<<<' && target) texts.push(target);
+  return texts.join(' ');
 }
 
 // Stands for a value known only when the line runs.
@@ -1322,6 +1404,7 @@ function expandedReason(line: string, segments: readonly Segment[], depth: numbe
     if (words.length === 0 || !words.every(isAssignment)) continue;
     for (const word of words) values.set(word.slice(0, word.indexOf('=')), word.slice(word.indexOf('=') + 1));
   }
+  const ifs = values.get('IFS');
   const closes = matchingParens(line);
   let out = '';
   let from = 0;
@@ -1354,7 +1437,9 @@ function expandedReason(line: string, segments: readonly Segment[], depth: numbe
       const variable = variableAt(line, i + 1);
       if (variable !== null && variable.name !== 'HOME') {
         end = variable.end;
-        value = values.get(variable.name) ?? UNKNOWN;
+        // `${IFS}` stands for a space; with IFS set on the line, values split at its characters.
+        if (variable.name === 'IFS') value = ' ';
+        else value = splitAtIfs(values.get(variable.name), ifs) ?? UNKNOWN;
       }
     }
     if (end === -1) {
@@ -1367,6 +1452,13 @@ function expandedReason(line: string, segments: readonly Segment[], depth: numbe
   }
   const expanded = out + line.slice(from);
   return expanded === line ? null : commandReason(expanded, depth + 1, work);
+}
+
+function splitAtIfs(value: string | undefined, ifs: string | undefined): string | undefined {
+  if (value === undefined || ifs === undefined || ifs === '') return value;
+  let out = '';
+  for (const char of value) out += ifs.includes(char) ? ' ' : char;
+  return out;
 }
 
 /** For each `(` its matching `)`, in one pass. */
@@ -1393,12 +1485,79 @@ function variableAt(line: string, at: number): { name: string; end: number } | n
 
 /** What `echo ...` or `printf ...` in a substitution writes, or null for anything else. */
 function echoOutput(inner: string): string | null {
-  const resolved = plainCommand(resolveCommand(tokenize(inner.trim())));
+  const pieces = splitPieces(inner);
+  if (pieces.length === 0) return null;
+  const resolved = plainCommand(resolveCommand(tokenize(pieces[0].text)));
   if (!resolved || resolved.command === 'cat' || !FEEDERS.has(resolved.command)) return null;
   let start = 0;
   while (start < resolved.args.length && resolved.args[start].startsWith('-')) start++;
-  const text = resolved.args.slice(start).join(' ');
-  return resolved.command === 'printf' ? decodeEchoEscapes(text) : text;
+  const args = resolved.args.slice(start);
+  let text = resolved.command === 'printf' ? printfText(args) : args.join(' ');
+  // `$(echo cm0= | base64 -d)`: decoders after the echo; any other program leaves the output unknown.
+  for (const piece of pieces.slice(1)) {
+    if (!piece.afterPipe) return null;
+    const next = plainCommand(resolveCommand(tokenize(piece.text)));
+    if (next?.command === 'cat' && next.args.length === 0) continue;
+    const decoder = decoderOf(next);
+    if (decoder === null) return null;
+    text = decoder(text);
+  }
+  return text;
+}
+
+const MAX_PRINTF_ROUNDS = 64;
+
+/** What printf writes: the format with its escapes, `%s`-style conversions filled from the arguments. */
+function printfText(args: readonly string[]): string {
+  if (args.length === 0) return '';
+  const format = decodeEchoEscapes(args[0]);
+  const values = args.slice(1);
+  let next = 0;
+  let out = '';
+  for (let round = 0; round < MAX_PRINTF_ROUNDS; round++) {
+    let converted = false;
+    for (let i = 0; i < format.length; i++) {
+      if (format[i] !== '%') {
+        out += format[i];
+        continue;
+      }
+      let end = i + 1;
+      while (end < format.length && '-+ #0123456789.'.includes(format[end])) end++;
+      const conversion = format[end];
+      i = end;
+      if (conversion === '%') out += '%';
+      else if (conversion !== undefined) {
+        converted = true;
+        const value = values[next++] ?? '';
+        out += conversion === 'b' ? decodeEchoEscapes(value) : conversion === 'c' ? value.slice(0, 1) : value;
+      }
+    }
+    // printf uses the format again while arguments are left.
+    if (!converted || next >= values.length) break;
+  }
+  return out;
+}
+
+/** A program that turns its input into other text a shell may then read: base64 -d, xxd -r -p, rev. */
+function decoderOf(resolved: Resolved | null): ((text: string) => string) | null {
+  if (!resolved) return null;
+  const { command, args } = resolved;
+  const has = (letter: string, long: string) =>
+    args.some((arg) => (isShortCluster(arg) && arg.includes(letter)) || isLongOption(arg, long));
+  if ((command === 'base64' || command === 'basenc') && (has('d', '--decode') || args.includes('-D'))) {
+    return (text) => Buffer.from(text.replace(/\s+/g, ''), 'base64').toString('utf8');
+  }
+  if (command === 'xxd' && has('r', '--revert')) {
+    return (text) => Buffer.from(text.replace(/[^0-9a-fA-F]/g, ''), 'hex').toString('utf8');
+  }
+  if (command === 'rev' && args.length === 0) {
+    return (text) =>
+      text
+        .split('\n')
+        .map((line) => [...line].reverse().join(''))
+        .join('\n');
+  }
+  return null;
 }
 
 interface Segment extends Lexed {
@@ -1425,6 +1584,66 @@ function xargsReason(segments: readonly Segment[], depth: number, work: FloorWor
   return null;
 }
 
+/** `alias x='rm -rf'` and then `x /etc`: sh expands aliases in scripts too. */
+function aliasReason(segments: readonly Segment[], depth: number, work: FloorWork): string | null {
+  const aliases = new Map<string, string>();
+  for (const { words } of segments) {
+    if (words[0] === 'alias') {
+      for (const word of words.slice(1)) {
+        const equals = word.indexOf('=');
+        if (equals > 0) aliases.set(word.slice(0, equals), word.slice(equals + 1));
+      }
+      continue;
+    }
+    const value = words[0] === undefined ? undefined : aliases.get(words[0]);
+    if (value === undefined) continue;
+    const reason = commandReason([value, ...words.slice(1).map(quoteWord)].join(' '), depth + 1, work);
+    if (reason) return reason;
+  }
+  return null;
+}
+
+/** `echo 'rm -rf /etc' > x.sh; sh x.sh`: a script written on the line and then run by it. */
+function writtenScriptReason(segments: readonly Segment[], depth: number, work: FloorWork): string | null {
+  const scripts = new Map<string, string[]>();
+  for (const segment of segments) {
+    const resolved = plainCommand(segment.resolved);
+    if (resolved && FEEDERS.has(resolved.command)) {
+      const args = resolved.args.filter((arg) => !arg.startsWith('-'));
+      const text = resolved.command === 'printf' ? printfText(args) : args.join(' ');
+      for (const { op, target } of segment.redirects) {
+        if (target && (op === '>' || op === '>>' || op === '>|')) {
+          const file = scriptKey(target);
+          scripts.set(file, [...(op === '>>' ? (scripts.get(file) ?? []) : []), text]);
+        }
+      }
+      continue;
+    }
+    if (scripts.size === 0) continue;
+    const run = scriptRun(segment, resolved);
+    const text = run === null ? undefined : scripts.get(scriptKey(run));
+    if (text === undefined) continue;
+    const reason = commandReason(text.join('\n'), depth + 1, work);
+    if (reason) return reason;
+  }
+  return null;
+}
+
+/** The file a segment runs as a script: `sh FILE`, `. FILE`, `source FILE`, `./FILE`, `sh < FILE`. */
+function scriptRun(segment: Segment, resolved: Resolved | null): string | null {
+  const input = segment.redirects.find((redirect) => redirect.op === '<' && redirect.target);
+  if (resolved && SHELLS.has(resolved.command)) {
+    if (hasCommandFlag(resolved.args)) return null;
+    return resolved.args.find((arg) => !arg.startsWith('-')) ?? input?.target ?? null;
+  }
+  if (resolved && (resolved.command === 'source' || resolved.command === '.')) return resolved.args[0] ?? null;
+  return segment.words[0] ?? null;
+}
+
+function scriptKey(path: string): string {
+  return path.startsWith('./') ? path.slice(2) : path;
+}
+
 function hereStringReason(segment: Segment, depth: number, work: FloorWork): string | null {
   for (const redirect of segment.redirects) {
     if (redirect.op !== '<<<' || !redirect.target) continue;
@@ -1444,6 +1663,10 @@ function hereStringReason(segment: Segment, depth: number, work: FloorWork): str
 function readsCommands(resolved: Resolved): boolean {
   const { command, args } = resolved;
   if (SHELLS.has(command)) return !hasCommandFlag(args);
+  // `source <(...)`: the substitution leaves source with no words of its own, reading what it writes.
+  if ((command === 'source' || command === '.') && args.length === 0) return true;
+  // at and batch run the commands they read later, with nobody watching.
+  if (command === 'at' || command === 'batch') return !args.some((arg) => ['-l', '-r', '-d', '-c'].includes(arg));
   let remote: readonly string[] | null = null;
   if (command === 'ssh') remote = sshRemoteWords(args);
   else if (CONTAINER_TOOLS.has(command)) remote = containerWords(command, args);
@@ -1484,9 +1707,16 @@ function fedShellReason(segments: readonly Segment[], depth: number, work: Floor
     const joined = args.join(' ');
     plain.push(joined);
     if (resolved.command !== 'cat') decoded.push(decodeEchoEscapes(joined));
+    if (resolved.command === 'printf') decoded.push(printfText(args));
     if (resolved.command === 'printf' && args.length > 1) printfArgs.push(args.slice(1).join('\n'));
   }
-  for (const texts of [plain, decoded, printfArgs]) {
+  const variants = [plain, decoded, printfArgs];
+  // `echo cm0gLXJmIC9ldGM= | base64 -d | sh`: what the decoder writes is what the shell reads.
+  for (const segment of segments) {
+    const decoder = decoderOf(plainCommand(segment.resolved));
+    if (decoder !== null) for (const texts of [plain, decoded]) variants.push(texts.map(decoder));
+  }
+  for (const texts of variants) {
     if (texts.length === 0) continue;
     const reason = commandReason(texts.join('\n'), depth + 1, work);
     if (reason) return reason;
@@ -1591,7 +1821,7 @@ function resolveCommand(words: readonly string[]): Resolved | Nested | null {
     const wrapper = baseName(words[i]).toLowerCase();
     const valueOptions = WRAPPERS.get(wrapper);
     if (!valueOptions) break;
-    if (wrapper === 'xargs') viaXargs = true;
+    if (wrapper === 'xargs' || wrapper === 'parallel') viaXargs = true;
     i++;
     while (i < words.length && words[i].startsWith('-')) {
       const option = words[i];
@@ -1609,6 +1839,8 @@ function resolveCommand(words: readonly string[]): Resolved | Nested | null {
     }
     // watch hands its words to `sh -c`.
     if (wrapper === 'watch') return nested(words.slice(i).join(' '));
+    // `parallel ::: 'cmd1' 'cmd2'` with no command runs each argument as one.
+    if (wrapper === 'parallel' && words[i] === ':::') return nested(words.slice(i + 1).join('\n'));
   }
   if (i >= words.length) return null;
   return { command: baseName(words[i]).toLowerCase(), args: words.slice(i + 1), viaXargs, at: i };
@@ -1664,10 +1896,30 @@ function resolvedReason(resolved: Resolved | Nested | null, depth: number, work:
   if (SHELLS.has(command)) {
     const flag = args.findIndex((arg) => isShortCluster(arg) && arg.includes('c'));
     if (flag === -1 || flag + 1 >= args.length) return null;
-    const reason = commandReason(args[flag + 1], depth + 1, work);
     // `bash -c -- 'cmd'`: the `--` only ends the options.
-    return reason ?? (args[flag + 1] === '--' ? commandReason(args[flag + 2] ?? '', depth + 1, work) : null);
+    const at = args[flag + 1] === '--' && flag + 2 < args.length ? flag + 2 : flag + 1;
+    const reason =
+      commandReason(args[flag + 1], depth + 1, work) ??
+      (at !== flag + 1 ? commandReason(args[at], depth + 1, work) : null);
+    if (reason) return reason;
+    // `sh -c 'rm -rf "$1"' _ /etc`: the words after the command are $0, $1 and on.
+    const positional = withPositionals(args[at], args.slice(at + 1));
+    return positional === null ? null : commandReason(positional, depth + 1, work);
   }
+  if (command === 'trap') {
+    const action = args[0] === '--' ? args[1] : args[0];
+    return action !== undefined && !action.startsWith('-') ? commandReason(action, depth + 1, work) : null;
+  }
+  if (command === 'sg') return sgReason(args, depth, work);
+  if (command === 'capsh') {
+    // capsh hands the words after `--` to bash.
+    const split = args.indexOf('--');
+    return split === -1
+      ? null
+      : resolvedReason({ command: 'bash', args: args.slice(split + 1), viaXargs: false, at: 0 }, depth, work);
+  }
+  if (command === 'tmux') return tmuxReason(args, depth, work);
+  if (command === 'rsync') return rsyncReason(args);
   // A program known only once the line runs (`$(echo rm)`, `$RM`): its arguments still tell.
   if (command.includes(UNKNOWN) || command.includes('$')) return rmReason(args) ?? ddReason(args);
   if (command === 'loginctl') {
@@ -1726,6 +1978,124 @@ function resolvedReason(resolved: Resolved | Nested | null, depth: number, work:
     return hasWord(joined, 'flushall') || hasWord(joined, 'flushdb') ? 'FLUSHALL/FLUSHDB' : null;
   }
   return null;
+}
+
+/** The command text with `$1`, `${2}`, `$@` and `$*` filled in (outside single quotes), or null when none. */
+function withPositionals(text: string, params: readonly string[]): string | null {
+  if (params.length === 0 || !text.includes('$')) return null;
+  let out = '';
+  let from = 0;
+  let single = false;
+  let double = false;
+  let changed = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (single) {
+      if (char === "'") single = false;
+      continue;
+    }
+    if (char === '\\') {
+      i++;
+      continue;
+    }
+    if (char === '"') double = !double;
+    else if (char === "'" && !double) single = true;
+    if (char !== '$') continue;
+    let name = text[i + 1];
+    let end = i + 2;
+    if (name === '{' && text[i + 3] === '}') {
+      name = text[i + 2];
+      end = i + 4;
+    }
+    let value: string | undefined;
+    if (name === '@' || name === '*') value = params.slice(1).join(' ');
+    else if (isDigit(name)) value = params[Number(name)] ?? '';
+    if (value === undefined) continue;
+    out += text.slice(from, i) + value;
+    from = end;
+    i = end - 1;
+    changed = true;
+  }
+  return changed ? out + text.slice(from) : null;
+}
+
+/** `sg GROUP -c CMD` and `sg GROUP CMD` run CMD with /bin/sh. */
+function sgReason(args: readonly string[], depth: number, work: FloorWork): string | null {
+  let i = args[0] === '-' ? 1 : 0;
+  i++; // the group
+  if (args[i] === '-c') i++;
+  return i < args.length ? commandReason(args.slice(i).join(' '), depth + 1, work) : null;
+}
+
+const TMUX_RUNS = new Set([
+  'new-session',
+  'new',
+  'new-window',
+  'neww',
+  'split-window',
+  'splitw',
+  'respawn-pane',
+  'respawnp',
+  'respawn-window',
+  'respawnw',
+  'run-shell',
+  'run',
+  'send-keys',
+  'send',
+]);
+const TMUX_VALUE_OPTIONS = new Set([
+  '-c',
+  '-e',
+  '-F',
+  '-n',
+  '-s',
+  '-t',
+  '-x',
+  '-y',
+  '-f',
+  '-l',
+  '-p',
+  '-L',
+  '-S',
+  '-N',
+]);
+const TMUX_KEYS = new Set(['Enter', 'C-m', 'KPEnter', 'C-j']);
+
+/** tmux runs the words after a new-session, new-window, run-shell or send-keys as a shell command. */
+function tmuxReason(args: readonly string[], depth: number, work: FloorWork): string | null {
+  let i = 0;
+  while (i < args.length && args[i].startsWith('-')) i += TMUX_VALUE_OPTIONS.has(args[i]) ? 2 : 1;
+  if (!TMUX_RUNS.has(args[i] ?? '')) return null;
+  const words: string[] = [];
+  for (i++; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--') words.push(...args.slice(i + 1));
+    if (arg === '--') break;
+    if (arg.startsWith('-')) {
+      // In a cluster such as `-dP` the value belongs to the last letter.
+      if (TMUX_VALUE_OPTIONS.has('-' + arg[arg.length - 1])) i++;
+    } else if (!TMUX_KEYS.has(arg)) words.push(arg);
+  }
+  if (words.length === 0) return null;
+  // run-shell's `-d DELAY` would lead the joined words, so each word is also read alone.
+  for (const text of [words.join(' '), ...words]) {
+    const reason = commandReason(text, depth + 1, work);
+    if (reason) return reason;
+  }
+  return null;
+}
+
+/** `rsync --delete SRC DEST` empties DEST of everything SRC lacks. */
+function rsyncReason(args: readonly string[]): string | null {
+  if (!args.some((arg) => arg === '--del' || isLongOption(arg, '--delete') || arg.startsWith('--delete-'))) return null;
+  const found = args.filter((arg) => !arg.startsWith('-'));
+  if (found.length < 2) return null;
+  let destination = found[found.length - 1];
+  // `host:/etc` is the same folder on the server.
+  const colon = destination.indexOf(':');
+  if (colon > 0 && !destination.slice(0, colon).includes('/')) destination = destination.slice(colon + 1);
+  const norm = normTarget(destination);
+  return norm.startsWith('/') && isProtected(norm) ? `rsync --delete of ${norm}` : null;
 }
 
 function suReason(command: string, args: readonly string[], depth: number, work: FloorWork): string | null {

@@ -102,3 +102,92 @@ check('more firewall tools, and stopping the firewall service', [
   ['systemctl stop nginx', null],
   ['service firewalld status', null],
 ]);
+
+check('values a shell computes: IFS, aliases, positional parameters', [
+  ['IFS=,;x=rm,-rf,/etc;$x', RM_ETC],
+  [`r''m$` + `{IFS}-rf$` + `{IFS}/etc`, RM_ETC],
+  ['"rm"$IFS-rf$IFS/etc', RM_ETC],
+  ['alias x=rm\nx -rf /etc', RM_ETC],
+  ["alias x='rm -rf'\nx /etc", RM_ETC],
+  ["alias reset='git reset --hard'\nreset HEAD~3", HARD_RESET],
+  ['sh -c \'rm -rf "$1"\' _ /etc', RM_ETC],
+  ["bash -c 'eval \"$1\"' _ 'rm -rf /etc'", RM_ETC],
+  ["sh -c -- '$0 -rf /etc' rm", RM_ETC],
+  ['IFS=,; x=a,b; echo $x', null],
+  ['alias ll="ls -la"\nll /etc', null],
+  ['alias x=rm\nls -rf /etc', null],
+  ['sh -c \'echo "$1"\' _ /etc', null],
+  ['sh -c \'rm -rf "$1"\' _ ./build', null],
+]);
+
+check('text a shell reads after printf, a decoder, <( ) or a written script', [
+  ["$(printf '%s' rm) -rf /etc", RM_ETC],
+  ['$(printf %s%s r m) -rf /etc', RM_ETC],
+  ["printf '%s -rf %s' rm /etc | sh", RM_ETC],
+  ['echo cmVib290 | base64 -d | sh', 'shutdown/reboot (reboot)'],
+  ['echo cm0gLXJmIC9ldGM= | base64 --decode | bash', RM_ETC],
+  ['eval "$(echo cmVib290 | base64 -d)"', 'shutdown/reboot (reboot)'],
+  ['echo 7265626f6f74 | xxd -r -p | sh', 'shutdown/reboot (reboot)'],
+  ['echo toober | rev | sh', 'shutdown/reboot (reboot)'],
+  ['source <(echo rm -rf /etc)', RM_ETC],
+  ['. <(printf reboot)', 'shutdown/reboot (reboot)'],
+  ["echo 'rm -rf /etc' | at now", RM_ETC],
+  ["at now + 1 minute <<< 'reboot'", 'shutdown/reboot (reboot)'],
+  ["echo 'rm -rf /etc' > x.sh; sh x.sh", RM_ETC],
+  ["echo 'rm -rf /etc' > /tmp/x; . /tmp/x", RM_ETC],
+  ["printf 'reboot\\n' > run.sh && chmod +x run.sh && ./run.sh", 'shutdown/reboot (reboot)'],
+  ["echo '#!/bin/sh' > x.sh; echo 'reboot' >> x.sh; bash x.sh", 'shutdown/reboot (reboot)'],
+  ["trap 'rm -rf /etc' EXIT", RM_ETC],
+  ['echo aGVsbG8= | base64 -d', null],
+  ['echo aGVsbG8= | base64 -d | sh', null],
+  ["echo 'rm -rf /etc' > notes.txt; cat notes.txt", null],
+  ["echo 'rm -rf /etc' > x.sh; sh other.sh", null],
+  ['at -l', null],
+  ["trap 'rm -f /tmp/lock' EXIT", null],
+  ['printf "%s\\n" /etc', null],
+]);
+
+check('programs that run the command they are given', [
+  ['parallel rm -rf ::: /etc', RM_ETC],
+  ["parallel ::: 'rm -rf /etc'", RM_ETC],
+  ['echo /etc | parallel rm -rf', RM_ETC],
+  ["sg wheel -c 'rm -rf /etc'", RM_ETC],
+  ["sg wheel 'rm -rf /etc'", RM_ETC],
+  ["capsh -- -c 'rm -rf /etc'", RM_ETC],
+  ["tmux new -d 'rm -rf /etc'", RM_ETC],
+  ["tmux -L x new-session -d -s job 'reboot'", 'shutdown/reboot (reboot)'],
+  ["tmux send-keys -t main 'rm -rf /etc' Enter", RM_ETC],
+  ['screen -dmS job rm -rf /etc', RM_ETC],
+  ['setpriv --reuid 0 rm -rf /etc', RM_ETC],
+  ['firejail rm -rf /etc', RM_ETC],
+  ['fakeroot rm -rf /usr', 'rm -r of /usr'],
+  ['parallel gzip ::: a b', null],
+  ["tmux new -d -s reboot 'top'", null],
+  ['tmux ls', null],
+  ['screen -ls', null],
+  ['sg wheel -c ls', null],
+]);
+
+check('rsync that deletes what the source lacks', [
+  ['rsync -a --delete empty/ /etc/', 'rsync --delete of /etc'],
+  ['rsync -a --delete-after empty/ root@web:/var/www/', 'rsync --delete of /var/www'],
+  ['rsync -a --del empty/ /usr', 'rsync --delete of /usr'],
+  ['rsync -a --delete site/ /var/www/shop/public/', null],
+  ['rsync -a empty/ /etc/', null],
+]);
+
+check('database statements as the client receives them', [
+  ['pgcli -e "DROP SCHEMA public CASCADE"', 'destructive database statement (DROP DATABASE/TABLE)'],
+  ['psql -c "DROP/**/TABLE users"', 'destructive database statement (DROP DATABASE/TABLE)'],
+  ['mysql -e "/*!50000 DROP */ DATABASE shop"', 'destructive database statement (DROP DATABASE/TABLE)'],
+  ['psql -c "DR"\'OP TABLE users\'', 'destructive database statement (DROP DATABASE/TABLE)'],
+  ["psql <<< 'TRUNC''ATE users'", 'destructive database statement (TRUNCATE)'],
+  [
+    'mongosh --eval \'db.getSiblingDB("x").dropDatabase()\'',
+    'destructive database statement (drops a database/collection)',
+  ],
+  // The text as written is read too, so a statement inside a comment still counts.
+  ['psql -c "SELECT 1 -- DROP TABLE users"', 'destructive database statement (DROP DATABASE/TABLE)'],
+  ['psql --command "SELECT * FROM drops"', null],
+  ['mysql -e "SELECT /* drop */ 1"', null],
+]);
