@@ -25,6 +25,8 @@ export const DROPPED_TEXT =
 export const FOLLOW_EVERY_MS = 10_000;
 export const FOLLOW_FOR_MS = 20 * 60_000;
 export const POLL_APPROVALS_MS = 2500;
+/** Frames at most that a jump to the end keeps to it while the messages near the screen are laid out. */
+const SETTLE_FRAMES = 20;
 const FILE_TOOLS = new Set(['read_file', 'write_file', 'edit_file']);
 
 /** The open chat: a stored session, or a new one without an id yet. */
@@ -107,7 +109,19 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
 
   function toBottom(force = false): void {
     if (force || stick) messages.scrollTop = messages.scrollHeight;
-    if (force) stick = true;
+    if (force) {
+      stick = true;
+      requestAnimationFrame(() => settleAtBottom(-1, SETTLE_FRAMES));
+    }
+  }
+
+  // Messages off the screen are laid out only once they come near it, so the area grows for a few frames
+  // after a jump to the end: keep to the end until its height holds still, unless the person scrolled away.
+  function settleAtBottom(lastHeight: number, framesLeft: number): void {
+    const height = messages.scrollHeight;
+    if (!stick || height === lastHeight || framesLeft === 0) return;
+    messages.scrollTop = height;
+    requestAnimationFrame(() => settleAtBottom(height, framesLeft - 1));
   }
 
   function updateComposer(): void {

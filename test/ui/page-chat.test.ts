@@ -700,3 +700,20 @@ test('a chat opened while its turn still works shows the waiting call as waiting
   await waitText(page, '#messages', 'I left the file alone.');
   assert.equal(await page.locator('.tool.denied').count(), 1);
 });
+
+test('a long stored chat opens at its end', async (t) => {
+  const { page, api } = await openApp(t);
+  const long = Array.from({ length: 40 }, (_, i) => `Paragraph ${i} of a long answer.`).join('\n\n');
+  const messages: ChatMessage[] = [];
+  for (let i = 0; i < 6; i++) messages.push({ role: 'user', content: `question ${i}` }, { role: 'assistant', content: long });
+  api.sessions.set('s1', sessionRecord({ id: 's1', title: 'long', messages }));
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('quarn:open-session', { detail: { id: 's1' } })));
+  await page.waitForSelector('.answer');
+  // Messages off the screen are laid out late, so the end is judged after a few frames.
+  const gap = await page.evaluate(async () => {
+    for (let i = 0; i < 10; i++) await new Promise(requestAnimationFrame);
+    const area = document.getElementById('messages')!;
+    return area.scrollHeight - area.scrollTop - area.clientHeight;
+  });
+  assert.ok(gap < 2, `${gap} px below the view`);
+});
