@@ -705,7 +705,8 @@ test('a long stored chat opens at its end', async (t) => {
   const { page, api } = await openApp(t);
   const long = Array.from({ length: 40 }, (_, i) => `Paragraph ${i} of a long answer.`).join('\n\n');
   const messages: ChatMessage[] = [];
-  for (let i = 0; i < 6; i++) messages.push({ role: 'user', content: `question ${i}` }, { role: 'assistant', content: long });
+  for (let i = 0; i < 6; i++)
+    messages.push({ role: 'user', content: `question ${i}` }, { role: 'assistant', content: long });
   api.sessions.set('s1', sessionRecord({ id: 's1', title: 'long', messages }));
   await page.evaluate(() => window.dispatchEvent(new CustomEvent('quarn:open-session', { detail: { id: 's1' } })));
   await page.waitForSelector('.answer');
