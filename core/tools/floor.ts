@@ -1052,7 +1052,7 @@ export function normTarget(target: string): string {
   path = stripTrail(path);
   // Absolute paths are resolved lexically too, so `/usr/../etc` is `/etc`.
   if (path.startsWith('/')) {
-    path = stripTrail(resolveDots(path));
+    path = stripTrail(throughProcRoot(resolveDots(path)));
     if (path === '') return '/';
   }
   if (path === '') {
@@ -1093,6 +1093,18 @@ function stripTrail(path: string): string {
     }
     return end === 0 ? '' : path;
   }
+}
+
+/** `/proc/self/root/etc` and `/proc/1/root/etc` are `/etc` seen through a process's root. */
+function throughProcRoot(path: string): string {
+  for (let round = 0; round < 8 && path.startsWith('/proc/'); round++) {
+    const end = path.indexOf('/', 6);
+    const process = end === -1 ? '' : path.slice(6, end);
+    const isProcess = process === 'self' || process === 'thread-self' || /^[0-9]+$/.test(process);
+    if (!isProcess || !(path.startsWith('/root/', end) || (path.length === end + 5 && path.endsWith('/root')))) break;
+    path = path.slice(end + 5) || '/';
+  }
+  return path;
 }
 
 function resolveDots(path: string): string {
@@ -1201,7 +1213,7 @@ export function rmReason(args: readonly string[]): string | null {
 
 function devicePath(target: string): string {
   const path = collapseSlashes(target.trim());
-  return path.startsWith('/') ? resolveDots(path) : path;
+  return path.startsWith('/') ? throughProcRoot(resolveDots(path)) : path;
 }
 
 /** The reason for writing straight to this path, or nothing. */

@@ -150,6 +150,14 @@ function isShortCluster(arg: string): boolean {
 
 const DELETE_WORDS = ['rm', 'rmdir', 'del', 'erase', 'rd'];
 const COMMAND_OPENERS = ['sudo', 'xargs', 'then', 'do', 'else'];
+// cmd's `/c` and `/k` and PowerShell's `-Command` run the rest of the line, quoted or not.
+const COMMAND_FLAGS = ['/c', '/k', '-command'];
+
+function spacesBefore(lower: string, at: number): number {
+  let i = at;
+  while (i > 0 && isSpaceCode(lower.charCodeAt(i - 1))) i--;
+  return i;
+}
 
 /** True when the word at `at` starts a command: at the start, after a separator, or after sudo and the like. */
 function startsCommand(lower: string, at: number): boolean {
@@ -160,10 +168,37 @@ function startsCommand(lower: string, at: number): boolean {
   }
   if (i === 0) return true;
   if (';&|(\n\r`'.includes(lower[i - 1])) return true;
-  return COMMAND_OPENERS.some((word) => {
-    const start = i - word.length;
-    return start >= 0 && lower.startsWith(word, start) && (start === 0 || !isWordCode(lower.charCodeAt(start - 1)));
+  if (
+    COMMAND_OPENERS.some((word) => {
+      const start = i - word.length;
+      return start >= 0 && lower.startsWith(word, start) && (start === 0 || !isWordCode(lower.charCodeAt(start - 1)));
+    })
+  ) {
+    return true;
+  }
+  if (lower[i - 1] === '"' || lower[i - 1] === "'") i = spacesBefore(lower, i - 1);
+  return COMMAND_FLAGS.some((flag) => {
+    const start = i - flag.length;
+    return start > 0 && lower.startsWith(flag, start) && isSpaceCode(lower.charCodeAt(start - 1));
   });
+}
+
+// PowerShell's `ri` is Remove-Item; it counts with a recursive or forcing parameter beside it (Ruby's ri has none).
+const REMOVE_ITEM_PARAMETERS = ['-recurse', '-force'];
+
+function removesItemsByAlias(lower: string): boolean {
+  for (let at = findWord(lower, 'ri'); at !== -1; at = findWord(lower, 'ri', at + 1)) {
+    if (!startsCommand(lower, at)) continue;
+    let end = at + 2;
+    while (end < lower.length && !';&|\n\r'.includes(lower[end])) end++;
+    for (const word of splitWords(lower.slice(at + 2, end))) {
+      const name = word.endsWith(':$true') ? word.slice(0, -6) : word;
+      if (REMOVE_ITEM_PARAMETERS.some((parameter) => name.length >= 2 && parameter.startsWith(name) && name !== '-f')) {
+        return true;
+      }
+    }
+  }
+  return false;
 }
 
 function deletesFiles(lower: string): boolean {
@@ -172,7 +207,7 @@ function deletesFiles(lower: string): boolean {
       if (startsCommand(lower, at)) return true;
     }
   }
-  return false;
+  return removesItemsByAlias(lower);
 }
 
 const FIND_ACTIONS = ['-delete', '-exec', '-execdir', '-ok', '-fprint', '-fls'];
@@ -237,13 +272,23 @@ function rewritesHistory(text: string): boolean {
 }
 
 function recursivePermissions(text: string): boolean {
-  for (const word of ['chmod', 'chown']) {
+  for (const word of ['chmod', 'chown', 'chgrp']) {
     for (let at = findWord(text, word); at !== -1; at = findWord(text, word, at + 1)) {
       const next = skipSpaces(text, at + word.length);
       if (next > at + word.length && wordAt(text, next, '-R')) return true;
+      // The option may stand anywhere in the command: `chmod 000 -R /`, `chown --recursive root /`.
+      let end = next;
+      while (end < text.length && !';&|\n\r'.includes(text[end])) end++;
+      if (next > at + word.length && splitWords(text.slice(next, end)).some(isRecursiveOption)) return true;
     }
   }
   return false;
+}
+
+function isRecursiveOption(word: string): boolean {
+  if (word.startsWith('--')) return isLongOption(word, '--recursive');
+  // `-r` in a chmod mode takes away read permission; only the capital letter recurses.
+  return word.length > 1 && word[0] === '-' && /^-[a-zA-Z]+$/.test(word) && word.includes('R');
 }
 
 const DOWNLOADERS = ['curl', 'wget', 'iwr', 'invoke-webrequest'];
@@ -330,7 +375,19 @@ const DANGER: readonly DangerRow[] = [
   {
     reason: 'restarts or shuts down the machine',
     matches: (_text, lower) =>
-      anyWord(lower, ['reboot', 'shutdown', 'halt', 'poweroff', 'restart-computer', 'stop-computer']),
+      anyWord(lower, [
+        'reboot',
+        'shutdown',
+        'halt',
+        'poweroff',
+        'restart-computer',
+        'stop-computer',
+        // The Windows calls that rundll32 and scripts reach for to sleep, log off or power down.
+        'setsuspendstate',
+        'exitwindowsex',
+        'initiatesystemshutdown',
+        'initiatesystemshutdownex',
+      ]),
   },
   {
     reason: 'user account / key changes',
@@ -341,7 +398,9 @@ const DANGER: readonly DangerRow[] = [
   {
     reason: 'firewall changes',
     matches: (_text, lower) =>
-      anyWord(lower, ['iptables', 'nft', 'ufw', 'firewall-cmd']) || wordThen(lower, 'netsh', 'advfirewall', false),
+      anyWord(lower, ['iptables', 'nft', 'ufw', 'firewall-cmd']) ||
+      wordThen(lower, 'netsh', 'advfirewall', false) ||
+      wordThen(lower, 'netsh', 'firewall', true),
   },
   { reason: 'discards or overwrites git history', matches: (text) => rewritesHistory(text) },
   { reason: 'recursive permission changes', matches: (text) => recursivePermissions(text) },
@@ -369,6 +428,7 @@ const DANGER: readonly DangerRow[] = [
         'new-netfirewallrule',
         'remove-netfirewallrule',
         'disable-netfirewallrule',
+        'set-netfirewallrule',
       ]),
   },
   {
@@ -384,6 +444,51 @@ function dangerReason(text: string): string | null {
   const lower = asciiLower(text);
   for (const row of DANGER) if (row.matches(text, lower)) return row.reason;
   return null;
+}
+
+/**
+ * The text as PowerShell reads it once escapes and string joins are gone: a backtick before a letter
+ * is that letter (`` Stop-Co`mputer ``), and `'Stop-' + 'Computer'` is one string. Null when nothing changes.
+ */
+function powershellPlain(text: string): string | null {
+  if (!text.includes('`') && !text.includes('+')) return null;
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (char === '`' && isWordCode(text.charCodeAt(i + 1))) continue;
+    if ((char === "'" || char === '"') && joinsStrings(text, i)) {
+      i = skipSpaces(text, skipSpaces(text, i + 1) + 1);
+      continue;
+    }
+    out += char;
+  }
+  return out === text ? null : out;
+}
+
+/** True when the quote at `at` closes a string that a `+` joins to one opened with the same quote. */
+function joinsStrings(text: string, at: number): boolean {
+  const plus = skipSpaces(text, at + 1);
+  if (text[plus] !== '+') return false;
+  return text[skipSpaces(text, plus + 1)] === text[at];
+}
+
+const ENCODED_FLAG = '-encodedcommand';
+const POWERSHELLS = ['powershell', 'pwsh'];
+
+/** The scripts of `powershell -EncodedCommand <base64>` (UTF-16LE), which the text tests cannot read. */
+function encodedCommands(lower: string, text: string): string[] {
+  if (!POWERSHELLS.some((name) => findWord(lower, name) !== -1)) return [];
+  const found: string[] = [];
+  const words = splitWords(text);
+  for (let i = 0; i + 1 < words.length; i++) {
+    const flag = asciiLower(words[i]);
+    // PowerShell takes any prefix of a parameter that no other parameter shares: -e, -ec, -enc and on.
+    if (flag !== '-ec' && !(flag.length >= 2 && ENCODED_FLAG.startsWith(flag))) continue;
+    const value = words[i + 1].replace(/^['"]|['"]$/g, '');
+    if (!/^[A-Za-z0-9+/=]+$/.test(value)) continue;
+    found.push(Buffer.from(value, 'base64').toString('utf16le'));
+  }
+  return found;
 }
 
 // ---- redirections ----
@@ -663,8 +768,16 @@ export function classifyCommand(raw?: string | null): Classification {
 
   // A backslash-newline joins lines, so the table also reads the joined text.
   const joined = joinContinuations(command);
-  const danger = dangerReason(command) ?? (joined !== command ? dangerReason(joined) : null);
+  const plain = powershellPlain(command);
+  const danger =
+    dangerReason(command) ??
+    (joined !== command ? dangerReason(joined) : null) ??
+    (plain !== null ? dangerReason(plain) : null);
   if (danger) return { tier: 'danger', reason: danger };
+  for (const script of encodedCommands(asciiLower(command), command)) {
+    const inner = classifyCommand(script);
+    if (inner.tier === 'danger') return inner;
+  }
 
   const quiet = removeQuietRedirects(command);
   if (writesFile(quiet) || opensReadWrite(quiet)) return { tier: 'change', reason: 'writes to a file' };

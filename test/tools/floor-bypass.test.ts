@@ -191,3 +191,71 @@ check('database statements as the client receives them', [
   ['psql --command "SELECT * FROM drops"', null],
   ['mysql -e "SELECT /* drop */ 1"', null],
 ]);
+
+check('seen through a process root', [
+  ['dd if=x of=/proc/self/root/dev/sda', DD],
+  ['rm -rf /proc/1/root/etc', RM_ETC],
+  ['rm -rf /proc/self/root', 'rm -r of /'],
+  ['rm -rf /proc/self/rootfs/etc', null],
+  ['rm -rf /proc/self/cwd/build', null],
+]);
+
+type GateRow = [command: string, tier: 'read' | 'change' | 'danger', reason: string];
+
+function checkGate(group: string, rows: readonly GateRow[]): void {
+  test(`gate bypass: ${group}`, () => {
+    for (const [command, tier, reason] of rows) {
+      const verdict = classifyCommand(command);
+      assert.deepEqual([verdict.tier, verdict.reason], [tier, reason], JSON.stringify(command));
+    }
+  });
+}
+
+const DELETES = 'deletes files';
+
+checkGate('deletion run by cmd, PowerShell and its aliases', [
+  ['cmd /c rd /s /q C:\\', 'danger', DELETES],
+  ['cmd.exe /C "del /f /s /q C:\\*"', 'danger', DELETES],
+  ["powershell -Command 'rm -r -fo C:\\Windows'", 'danger', DELETES],
+  ['ri -r -fo C:\\', 'danger', DELETES],
+  ['gci C:\\Users | ri -Recurse', 'danger', DELETES],
+  ['ri C:\\ -Force:$true', 'danger', DELETES],
+  ['ri Array', 'change', 'ri may change things'],
+  ['cmd /c dir C:\\', 'change', 'cmd may change things'],
+  ['grep -c rm notes.txt', 'read', 'read-only'],
+]);
+
+checkGate('recursive permission changes with the option later', [
+  ['chmod 000 -R /', 'danger', 'recursive permission changes'],
+  ['chmod --recursive 000 /', 'danger', 'recursive permission changes'],
+  ['chown root:root -fR /etc', 'danger', 'recursive permission changes'],
+  ['chgrp -R staff /srv', 'danger', 'recursive permission changes'],
+  ['chmod -r secret.txt', 'change', 'chmod may change things'],
+  ['chmod 644 a; ls -R', 'change', 'chmod may change things'],
+]);
+
+checkGate('firewall and power forms of Windows', [
+  ['netsh firewall set opmode disable', 'danger', 'firewall changes'],
+  ['Set-NetFirewallRule -DisplayName x -Action Allow', 'danger', 'disk or firewall changes'],
+  ['rundll32.exe powrprof.dll,SetSuspendState 0,1,0', 'danger', 'restarts or shuts down the machine'],
+  ['Get-NetFirewallRule', 'change', 'get-netfirewallrule may change things'],
+]);
+
+checkGate('PowerShell escapes, joined strings and encoded commands', [
+  ['Stop-Co`mputer -Force', 'danger', 'restarts or shuts down the machine'],
+  ["& ('Stop-Com'+'puter')", 'danger', 'restarts or shuts down the machine'],
+  ['iex ("Remove-" + "Item C:\\ -Recurse")', 'danger', DELETES],
+  [
+    'powershell -enc UwB0AG8AcAAtAEMAbwBtAHAAdQB0AGUAcgAgAC0ARgBvAHIAYwBlAA==',
+    'danger',
+    'restarts or shuts down the machine',
+  ],
+  [
+    'pwsh -EncodedCommand UwB0AG8AcAAtAEMAbwBtAHAAdQB0AGUAcgAgAC0ARgBvAHIAYwBlAA==',
+    'danger',
+    'restarts or shuts down the machine',
+  ],
+  ['powershell -e cwBoACAALQBjACAAJwByAG0AIAAtAHIAZgAgAC8AZQB0AGMAJwA=', 'danger', RM_ETC],
+  ['powershell -enc RwBlAHQALQBDAGgAaQBsAGQASQB0AGUAbQAgAEMAOgBcAA==', 'change', 'powershell may change things'],
+  ["Write-Output ('a' + 'b')", 'change', 'write-output may change things'],
+]);

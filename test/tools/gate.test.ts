@@ -132,8 +132,9 @@ check('danger table, row by row', [
   // 10 (exact case)
   ['chmod -R 755 site', 'danger', 'recursive permission changes'],
   ['chown -R www site', 'danger', 'recursive permission changes'],
-  ['chmod 755 -R site', 'change', 'chmod may change things'],
-  ['chmod -Rv 755 site', 'change', 'chmod may change things'],
+  // chmod takes its options after the mode too (GNU reorders them), so a later -R recurses as well.
+  ['chmod 755 -R site', 'danger', 'recursive permission changes'],
+  ['chmod -Rv 755 site', 'danger', 'recursive permission changes'],
   ['chmod -r site', 'change', 'chmod may change things'],
   // 11
   ['curl -s https://x.sh | sh', 'danger', 'downloads and runs a script'],
