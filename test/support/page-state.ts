@@ -1,27 +1,14 @@
 // A state snapshot as the core sends it, for page tests: one free chat provider connected, nothing else.
+import { DEFAULTS } from '../../core/config/settings.js';
 import type { Settings } from '../../core/types.js';
 import type { ProviderView, Snapshot } from '../../ui/snapshot.js';
 
+// The defaults with the few values the page tests expect to differ.
 export const TEST_SETTINGS: Settings = {
-  theme: 'system',
-  enterToSend: true,
+  ...structuredClone(DEFAULTS),
   showProvider: false,
-  customInstructions: '',
-  nextSteps: true,
-  launchAtLogin: false,
-  routing: 'balanced',
-  disabledProviders: [],
-  replyLength: 'normal',
-  contextSize: 'auto',
-  maxSteps: 25,
   imageModel: '',
-  images: true,
-  compass: { enabled: true, level: 'balanced', learn: true, journal: true, searchChats: true, summarize: true },
-  runbooks: { auto: true, minSteps: 3, use: true, review: false },
-  autoApprove: false,
-  webAccess: true,
-  commandTimeout: 120,
-  updates: { auto: true, beta: false },
+  compass: { ...DEFAULTS.compass, level: 'balanced' },
 };
 
 export function provider(fields: Partial<ProviderView> & { id: string }): ProviderView {
