@@ -15,6 +15,7 @@ import {
   startFakeProvider,
 } from '../support/fake-provider.js';
 import { tempDir } from '../support/temp-dir.js';
+import { writeFakeCatalog } from '../support/fake-catalog.js';
 
 const KEY = 'fake-key-0123456789';
 
@@ -38,19 +39,7 @@ async function setup(t: TestContext, respond: (request: RecordedRequest) => Fake
       isTurn(request) ? respond(request) : say('{"journal":null,"notes":[],"runbook":null,"runbook_feedback":null}'),
   });
   t.after(() => fake.close());
-  const catalogDir = tempDir(t);
-  const catalogFile = join(catalogDir, 'providers.json');
-  writeFileSync(
-    catalogFile,
-    JSON.stringify({
-      schema: 2,
-      updatedAt: '2026-01-01',
-      allowedHosts: ['127.0.0.1'],
-      order: ['fake'],
-      toolsOrder: ['fake'],
-      providers: [{ id: 'fake', name: 'Fake', baseUrl: fake.baseUrl, model: 'fake-model', cap: 5000, tools: true }],
-    }),
-  );
+  const catalogFile = writeFakeCatalog(tempDir(t), fake.baseUrl);
   const core = await startTestCore(t, { catalogFile });
   const api = async (method: string, path: string, body?: unknown) => {
     const response = await core.request(path, { method, body });

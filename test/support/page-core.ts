@@ -2,14 +2,13 @@
 // through the key route, a connected folder, and a loopback proxy that can cut chat streams the way a
 // dropped network does.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { startTestCore, type TestCore } from './core.js';
 import { type FakeAnswer, type FakeProvider, type RecordedRequest, say, startFakeProvider } from './fake-provider.js';
 import { tempDir } from './temp-dir.js';
+import { writeFakeCatalog } from './fake-catalog.js';
 
 export const FAKE_KEY = 'fake-key-0123456789';
 
@@ -46,18 +45,7 @@ export async function startCoreApp(t: TestContext, options: CoreAppOptions): Pro
       purpose(request) === 'turn' ? options.turn(request) : (options.background?.(request) ?? NOTHING_LEARNED),
   });
   t.after(() => fake.close());
-  const catalogFile = join(tempDir(t), 'providers.json');
-  writeFileSync(
-    catalogFile,
-    JSON.stringify({
-      schema: 2,
-      updatedAt: '2026-01-01',
-      allowedHosts: ['127.0.0.1'],
-      order: ['fake'],
-      toolsOrder: ['fake'],
-      providers: [{ id: 'fake', name: 'Fake', baseUrl: fake.baseUrl, model: 'fake-model', cap: 5000, tools: true }],
-    }),
-  );
+  const catalogFile = writeFakeCatalog(tempDir(t), fake.baseUrl);
   const core = await startTestCore(t, { catalogFile });
   const api = async (method: string, path: string, body?: unknown) => {
     const response = await core.request(path, { method, body });
