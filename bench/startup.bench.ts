@@ -1,14 +1,14 @@
 // Start-up to listening and the idle memory of the core. In process: startCore until it listens, on fresh
 // data directories. As a process: the launcher from its command until the address line, then its resident
-// memory once idle, both through tsx (as `npm start` runs it) and bundled by esbuild for plain node, which
+// memory once idle, both through tsx and as the esbuild bundle on plain node that `npm start` runs, which
 // shows what the core costs without the TypeScript loader. Aims: under 300 ms and under 80 MB.
 // Run: npx tsx bench/startup.bench.ts
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { build } from 'esbuild';
+import { buildCore, CORE_BUNDLE } from '../scripts/build-core.js';
 import { silentLog } from '../core/util/log.js';
 
 const IN_PROCESS_RUNS = 20;
@@ -79,24 +79,7 @@ async function asProcess(label: string, command: string[]): Promise<void> {
   }
 }
 
-// Inside node_modules so the bundle still finds the packages it leaves external.
-async function bundleLauncher(): Promise<string> {
-  const dir = join(root, 'node_modules', '.cache', 'quarn-bench');
-  mkdirSync(dir, { recursive: true });
-  const outfile = join(dir, 'quarn.mjs');
-  await build({
-    entryPoints: [join(root, 'bin', 'quarn.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile,
-    logLevel: 'warning',
-  });
-  return outfile;
-}
-
 await inProcess();
 await asProcess('through tsx', ['--import', 'tsx', join(root, 'bin', 'quarn.ts')]);
-await asProcess('bundled, plain node', [await bundleLauncher()]);
+await buildCore();
+await asProcess('bundled (npm start)', [CORE_BUNDLE]);

@@ -154,7 +154,7 @@ const stderrLog: Logger = {
   warn: (message) => console.error(message),
 };
 
-async function main(): Promise<void> {
+export async function main(): Promise<void> {
   let launch: Launch;
   try {
     launch = parseLaunch(process.argv.slice(2), process.env, process.platform, homedir());
