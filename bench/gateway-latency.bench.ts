@@ -1,5 +1,7 @@
 // Added latency of the gateway: time to the first text delta through `complete` against a fake provider on
-// loopback, against the time to the first byte of the same request sent directly with fetch.
+// loopback, against the same request sent directly with fetch. Directly, both the first byte and the first text
+// delta are timed: on loopback the whole answer arrives in the first read, so the first byte comes before any
+// text has been decoded and parsed, work that is not the gateway's. The ratio counts against the first delta.
 // Aim: a ratio under 1.05 and under 1 ms added at the median.
 // Run: node --import tsx bench/gateway-latency.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { loadCatalogFile, type ProviderCatalog, SHIPPED_CATALOG_PATH } from '../core/gateway/catalog.js';
 import { createGateway } from '../core/gateway/gateway.js';
 import { createQuota } from '../core/gateway/quota.js';
+import { createStreamReader } from '../core/gateway/stream.js';
 import { buildBody, endpointFor, headersFor } from '../core/gateway/wire.js';
 import type { ChatMessage } from '../core/types.js';
 import { sleep } from '../core/util/clock.js';
@@ -48,19 +51,40 @@ const messages: ChatMessage[] = [
   { role: 'user', content: 'Tell me about foxes.' },
 ];
 
-async function direct(): Promise<number> {
-  const started = performance.now();
-  const response = await platformHttp(endpointFor(entry), {
+const request = () =>
+  platformHttp(endpointFor(entry), {
     method: 'POST',
     headers: headersFor(entry, KEY),
     body: JSON.stringify(buildBody(entry, messages, 4096)),
     redirect: 'error',
   });
+
+async function directFirstByte(): Promise<number> {
+  const started = performance.now();
+  const response = await request();
   const reader = response.body!.getReader();
   await reader.read();
   const elapsed = performance.now() - started;
   while (!(await reader.read()).done) {}
   return elapsed;
+}
+
+// Decoded and parsed as the gateway's stream reader does, stopping the clock at the first text.
+async function directFirstDelta(): Promise<number> {
+  const started = performance.now();
+  let first = 0;
+  const parser = createStreamReader(() => {
+    if (first === 0) first = performance.now() - started;
+  });
+  const response = await request();
+  const decoder = new TextDecoder('utf-8');
+  const reader = response.body!.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parser.push(decoder.decode(value, { stream: true }));
+  }
+  return first;
 }
 
 async function viaGateway(): Promise<number> {
@@ -80,31 +104,33 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-const directTimes: number[] = [];
+const byteTimes: number[] = [];
+const deltaTimes: number[] = [];
 const gatewayTimes: number[] = [];
+const sides = [
+  { run: directFirstByte, times: byteTimes },
+  { run: directFirstDelta, times: deltaTimes },
+  { run: viaGateway, times: gatewayTimes },
+];
 for (let i = 0; i < ROUNDS + WARMUP; i++) {
-  // Alternate the order so neither side always gets the warmer connection.
-  let directTime: number;
-  let gatewayTime: number;
-  if (i % 2 === 0) {
-    directTime = await direct();
-    gatewayTime = await viaGateway();
-  } else {
-    gatewayTime = await viaGateway();
-    directTime = await direct();
+  // Rotate the order so no side always gets the warmer connection.
+  for (let turn = 0; turn < sides.length; turn++) {
+    const side = sides[(i + turn) % sides.length];
+    const time = await side.run();
+    if (i >= WARMUP) side.times.push(time);
   }
-  if (i < WARMUP) continue;
-  directTimes.push(directTime);
-  gatewayTimes.push(gatewayTime);
 }
 
-const directMedian = median(directTimes);
+const byteMedian = median(byteTimes);
+const deltaMedian = median(deltaTimes);
 const gatewayMedian = median(gatewayTimes);
 console.log(`rounds: ${ROUNDS}`);
-console.log(`direct time to first byte, median:         ${directMedian.toFixed(3)} ms`);
-console.log(`through complete, time to first delta:     ${gatewayMedian.toFixed(3)} ms`);
-console.log(`added at the median:                        ${(gatewayMedian - directMedian).toFixed(3)} ms (aim < 1 ms)`);
-console.log(`ratio:                                      ${(gatewayMedian / directMedian).toFixed(3)} (aim < 1.05)`);
+console.log(`direct, time to first byte, median:         ${byteMedian.toFixed(3)} ms`);
+console.log(`direct, time to first text delta, median:   ${deltaMedian.toFixed(3)} ms`);
+console.log(`through complete, time to first delta:      ${gatewayMedian.toFixed(3)} ms`);
+console.log(`added at the median:                         ${(gatewayMedian - deltaMedian).toFixed(3)} ms (aim < 1 ms)`);
+console.log(`ratio:                                       ${(gatewayMedian / deltaMedian).toFixed(3)} (aim < 1.05)`);
+console.log(`  against the first byte instead:            ${(gatewayMedian / byteMedian).toFixed(3)}`);
 
 await fake.close();
 rmSync(dataDir, { recursive: true, force: true });

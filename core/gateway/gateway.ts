@@ -401,7 +401,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
         signal: exchange.signal,
         redirect: 'error',
       });
-      if (response.url && !addressAllowed(response.url, allowedHosts)) {
+      // Redirects are refused, so the answer comes from the address already checked; look again only if not.
+      if (response.url && response.url !== url && !addressAllowed(response.url, allowedHosts)) {
         await response.body?.cancel().catch(() => {});
         throw new ProviderError(502, 'the answer came from an address that is not on the allow-list');
       }

@@ -12,6 +12,7 @@ import {
 } from '../../core/gateway/gateway.js';
 import type { ChatMessage } from '../../core/types.js';
 import { sleep as realSleep } from '../../core/util/clock.js';
+import { platformHttp } from '../../core/util/http-client.js';
 import {
   callTools,
   custom,
@@ -581,4 +582,27 @@ test('createGateway reads the catalog and settings on every call', async (t) => 
   assert.deepEqual(ids(gateway.candidates(false)), ['b']);
   h.settings.disabledProviders = ['b'];
   assert.deepEqual(ids(gateway.candidates(false)), []);
+});
+
+test('an answer that names an address off the allow-list is refused; one from the address asked passes', async (t) => {
+  // With redirects refused this takes an HTTP client that reports another address, as a proxy could.
+  const answeredFrom: Record<string, string> = { a: 'https://elsewhere.example/v1/chat/completions' };
+  const h = await harness(t, [spec('a'), spec('b')], {
+    deps: {
+      http: async (input, init) => {
+        const response = await platformHttp(input, init);
+        const provider = String(input).includes(`:${new URL(h.fakes.a.baseUrl).port}/`) ? 'a' : 'b';
+        Object.defineProperty(response, 'url', { value: answeredFrom[provider] ?? String(input) });
+        return response;
+      },
+    },
+  });
+  h.fakes.a.script(say('from a'));
+  h.fakes.b.script(say('from b'));
+  const result = await h.gateway.complete({ messages: ask('hello') });
+  assert.equal(result.provider, 'b');
+  assert.equal(result.message.content, 'from b');
+  assert.deepEqual(result.attempts, [
+    { provider: 'a', status: 502, message: 'the answer came from an address that is not on the allow-list' },
+  ]);
 });
