@@ -1244,11 +1244,6 @@ function hasDatabaseClient(line: string): boolean {
   return DB_CLIENTS.some((client) => hasWord(lower, client));
 }
 
-function databaseReason(line: string): string | null {
-  if (!hasDatabaseClient(line)) return null;
-  return statementReason(line);
-}
-
 function statementReason(text: string): string | null {
   let label = databaseStatement(text, asciiLower(text));
   const plain = label === null ? withoutSqlComments(text) : text;
@@ -1362,7 +1357,8 @@ export function commandReason(text: string, depth: number, work: FloorWork = new
   }
   const line = joinContinuations(text);
 
-  const database = databaseReason(line);
+  const client = hasDatabaseClient(line);
+  const database = client ? statementReason(line) : null;
   if (database) return database;
 
   for (const inner of substitutions(line)) {
@@ -1371,7 +1367,6 @@ export function commandReason(text: string, depth: number, work: FloorWork = new
   }
 
   const segments: Segment[] = [];
-  const client = hasDatabaseClient(line);
   for (const piece of splitPieces(line)) {
     const lexed = lexSegment(piece.text);
     const segment = { afterPipe: piece.afterPipe, ...lexed, resolved: resolveCommand(lexed.words) };
@@ -1506,6 +1501,7 @@ function echoOutput(inner: string): string | null {
   const args = resolved.args.slice(start);
   let text = resolved.command === 'printf' ? printfText(args) : args.join(' ');
   // `$(echo cm0= | base64 -d)`: decoders after the echo; any other program leaves the output unknown.
+  if (pieces.length > MAX_DECODERS + 1) return null;
   for (const piece of pieces.slice(1)) {
     if (!piece.afterPipe) return null;
     const next = plainCommand(resolveCommand(tokenize(piece.text)));
@@ -1518,15 +1514,20 @@ function echoOutput(inner: string): string | null {
 }
 
 const MAX_PRINTF_ROUNDS = 64;
+// Decoders read in one pipeline; each one re-reads the whole text.
+const MAX_DECODERS = 4;
 
 /** What printf writes: the format with its escapes, `%s`-style conversions filled from the arguments. */
 function printfText(args: readonly string[]): string {
   if (args.length === 0) return '';
   const format = decodeEchoEscapes(args[0]);
   const values = args.slice(1);
+  // Reusing a long format for every argument would grow the text far past the line itself.
+  let limit = 1024;
+  for (const arg of args) limit += 2 * arg.length;
   let next = 0;
   let out = '';
-  for (let round = 0; round < MAX_PRINTF_ROUNDS; round++) {
+  for (let round = 0; round < MAX_PRINTF_ROUNDS && out.length <= limit; round++) {
     let converted = false;
     for (let i = 0; i < format.length; i++) {
       if (format[i] !== '%') {
@@ -1600,6 +1601,7 @@ function xargsReason(segments: readonly Segment[], depth: number, work: FloorWor
 function aliasReason(segments: readonly Segment[], depth: number, work: FloorWork): string | null {
   const aliases = new Map<string, string>();
   for (const { words } of segments) {
+    if (work.exhausted) return null;
     if (words[0] === 'alias') {
       for (const word of words.slice(1)) {
         const equals = word.indexOf('=');
@@ -1619,6 +1621,7 @@ function aliasReason(segments: readonly Segment[], depth: number, work: FloorWor
 function writtenScriptReason(segments: readonly Segment[], depth: number, work: FloorWork): string | null {
   const scripts = new Map<string, string[]>();
   for (const segment of segments) {
+    if (work.exhausted) return null;
     const resolved = plainCommand(segment.resolved);
     if (resolved && FEEDERS.has(resolved.command)) {
       const args = resolved.args.filter((arg) => !arg.startsWith('-'));
@@ -1626,7 +1629,9 @@ function writtenScriptReason(segments: readonly Segment[], depth: number, work: 
       for (const { op, target } of segment.redirects) {
         if (target && (op === '>' || op === '>>' || op === '>|')) {
           const file = scriptKey(target);
-          scripts.set(file, [...(op === '>>' ? (scripts.get(file) ?? []) : []), text]);
+          const lines = op === '>>' ? scripts.get(file) : undefined;
+          if (lines) lines.push(text);
+          else scripts.set(file, [text]);
         }
       }
       continue;
@@ -1724,9 +1729,11 @@ function fedShellReason(segments: readonly Segment[], depth: number, work: Floor
   }
   const variants = [plain, decoded, printfArgs];
   // `echo cm0gLXJmIC9ldGM= | base64 -d | sh`: what the decoder writes is what the shell reads.
+  let decoders = 0;
   for (const segment of segments) {
     const decoder = decoderOf(plainCommand(segment.resolved));
-    if (decoder !== null) for (const texts of [plain, decoded]) variants.push(texts.map(decoder));
+    if (decoder === null || ++decoders > MAX_DECODERS) continue;
+    for (const texts of [plain, decoded]) variants.push(texts.map(decoder));
   }
   for (const texts of variants) {
     if (texts.length === 0) continue;
@@ -1915,7 +1922,7 @@ function resolvedReason(resolved: Resolved | Nested | null, depth: number, work:
       (at !== flag + 1 ? commandReason(args[at], depth + 1, work) : null);
     if (reason) return reason;
     // `sh -c 'rm -rf "$1"' _ /etc`: the words after the command are $0, $1 and on.
-    const positional = withPositionals(args[at], args.slice(at + 1));
+    const positional = withPositionals(args[at], args.slice(at + 1), work);
     return positional === null ? null : commandReason(positional, depth + 1, work);
   }
   if (command === 'trap') {
@@ -1993,8 +2000,11 @@ function resolvedReason(resolved: Resolved | Nested | null, depth: number, work:
 }
 
 /** The command text with `$1`, `${2}`, `$@` and `$*` filled in (outside single quotes), or null when none. */
-function withPositionals(text: string, params: readonly string[]): string | null {
+function withPositionals(text: string, params: readonly string[], work: FloorWork): string | null {
   if (params.length === 0 || !text.includes('$')) return null;
+  // `$@` many times over many words would multiply the text; past the budget a person looks.
+  let limit = 2 * text.length + 1024;
+  for (const param of params) limit += 2 * param.length;
   let out = '';
   let from = 0;
   let single = false;
@@ -2027,6 +2037,10 @@ function withPositionals(text: string, params: readonly string[]): string | null
     from = end;
     i = end - 1;
     changed = true;
+    if (out.length > limit) {
+      work.exhausted = true;
+      return null;
+    }
   }
   return changed ? out + text.slice(from) : null;
 }
@@ -2071,6 +2085,7 @@ const TMUX_VALUE_OPTIONS = new Set([
   '-S',
   '-N',
 ]);
+const TMUX_WORDS_ALONE = 4;
 const TMUX_KEYS = new Set(['Enter', 'C-m', 'KPEnter', 'C-j']);
 
 /** tmux runs the words after a new-session, new-window, run-shell or send-keys as a shell command. */
@@ -2089,8 +2104,8 @@ function tmuxReason(args: readonly string[], depth: number, work: FloorWork): st
     } else if (!TMUX_KEYS.has(arg)) words.push(arg);
   }
   if (words.length === 0) return null;
-  // run-shell's `-d DELAY` would lead the joined words, so each word is also read alone.
-  for (const text of [words.join(' '), ...words]) {
+  // run-shell's `-d DELAY` would lead the joined words, so the last few words are also read alone.
+  for (const text of [words.join(' '), ...words.slice(-TMUX_WORDS_ALONE)]) {
     const reason = commandReason(text, depth + 1, work);
     if (reason) return reason;
   }
@@ -2491,12 +2506,15 @@ function gitReason(
   aliases: ReadonlyMap<string, string> = new Map(),
   expansions = 0,
 ): string | null {
-  const known = new Map(aliases);
+  let known = aliases;
   let i = 0;
   while (i < args.length && args[i].startsWith('-')) {
     if (args[i] === '-c' && i + 1 < args.length) {
       const alias = gitAliasSetting(args[i + 1]);
-      if (alias) known.set(alias[0], alias[1]);
+      if (alias) {
+        if (known === aliases) known = new Map(aliases);
+        (known as Map<string, string>).set(alias[0], alias[1]);
+      }
     }
     i += GIT_VALUE_GLOBALS.includes(args[i]) ? 2 : 1;
   }
@@ -2541,6 +2559,7 @@ function gitConfigAliasReason(segments: readonly Segment[], depth: number, work:
         aliases.set(words[0].slice(6), words.slice(1).join(' '));
       }
     } else if (aliases.size > 0) {
+      if (work.exhausted) return null;
       const reason = gitReason(args, depth, work, aliases);
       if (reason) return reason;
     }

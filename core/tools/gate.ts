@@ -186,11 +186,20 @@ function startsCommand(lower: string, at: number): boolean {
 // PowerShell's `ri` is Remove-Item; it counts with a recursive or forcing parameter beside it (Ruby's ri has none).
 const REMOVE_ITEM_PARAMETERS = ['-recurse', '-force'];
 
+/** Where the command around `at` ends: the next separator or the end of the text. */
+function commandEnd(text: string, at: number): number {
+  let end = at;
+  while (end < text.length && !';&|\n\r'.includes(text[end])) end++;
+  return end;
+}
+
 function removesItemsByAlias(lower: string): boolean {
+  // A later `ri` in the same command sees only words the earlier one saw.
+  let searchedTo = -1;
   for (let at = findWord(lower, 'ri'); at !== -1; at = findWord(lower, 'ri', at + 1)) {
-    if (!startsCommand(lower, at)) continue;
-    let end = at + 2;
-    while (end < lower.length && !';&|\n\r'.includes(lower[end])) end++;
+    if (at < searchedTo || !startsCommand(lower, at)) continue;
+    const end = commandEnd(lower, at + 2);
+    searchedTo = end;
     for (const word of splitWords(lower.slice(at + 2, end))) {
       const name = word.endsWith(':$true') ? word.slice(0, -6) : word;
       if (REMOVE_ITEM_PARAMETERS.some((parameter) => name.length >= 2 && parameter.startsWith(name) && name !== '-f')) {
@@ -273,13 +282,16 @@ function rewritesHistory(text: string): boolean {
 
 function recursivePermissions(text: string): boolean {
   for (const word of ['chmod', 'chown', 'chgrp']) {
+    let searchedTo = -1;
     for (let at = findWord(text, word); at !== -1; at = findWord(text, word, at + 1)) {
       const next = skipSpaces(text, at + word.length);
-      if (next > at + word.length && wordAt(text, next, '-R')) return true;
+      if (next === at + word.length) continue;
+      if (wordAt(text, next, '-R')) return true;
       // The option may stand anywhere in the command: `chmod 000 -R /`, `chown --recursive root /`.
-      let end = next;
-      while (end < text.length && !';&|\n\r'.includes(text[end])) end++;
-      if (next > at + word.length && splitWords(text.slice(next, end)).some(isRecursiveOption)) return true;
+      if (next < searchedTo) continue;
+      const end = commandEnd(text, next);
+      searchedTo = end;
+      if (splitWords(text.slice(next, end)).some(isRecursiveOption)) return true;
     }
   }
   return false;
@@ -473,6 +485,7 @@ function joinsStrings(text: string, at: number): boolean {
 }
 
 const ENCODED_FLAG = '-encodedcommand';
+const MAX_ENCODED = 4;
 const POWERSHELLS = ['powershell', 'pwsh'];
 
 /** The scripts of `powershell -EncodedCommand <base64>` (UTF-16LE), which the text tests cannot read. */
@@ -487,6 +500,7 @@ function encodedCommands(lower: string, text: string): string[] {
     const value = words[i + 1].replace(/^['"]|['"]$/g, '');
     if (!/^[A-Za-z0-9+/=]+$/.test(value)) continue;
     found.push(Buffer.from(value, 'base64').toString('utf16le'));
+    if (found.length >= MAX_ENCODED) break;
   }
   return found;
 }

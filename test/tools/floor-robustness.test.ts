@@ -6,6 +6,8 @@ import { commandReason, neverSkip, normTarget, rmReason, splitRaw, tokenize } fr
 import { capOutput, classifyCommand } from '../../core/tools/gate.js';
 
 const MB = 1 << 20;
+// Enough to turn any quadratic pass into minutes, small enough to keep the suite quick.
+const QUARTER_MB = MB / 4;
 
 interface Case {
   name: string;
@@ -141,6 +143,51 @@ const cases: Case[] = [
     command: `${"sh -c '".repeat(20_000)}reboot`,
     floor: null,
     tier: 'danger',
+  },
+  {
+    name: 'a script appended to 20,000 times, then run',
+    command: `${'echo a >> f;'.repeat(QUARTER_MB / 12)}sh f`,
+    floor: null,
+    tier: 'change',
+  },
+  {
+    name: 'a 128 KB script run 25,000 times',
+    command: `echo ${'x'.repeat(QUARTER_MB / 2)} > s; ${'sh s;'.repeat(QUARTER_MB / 10)}`,
+    floor: 'is too complex to check',
+    tier: 'danger',
+  },
+  {
+    name: '$@ repeated over as many words',
+    command: `sh -c '${'$@ '.repeat(QUARTER_MB / 6)}' _ ${'a '.repeat(QUARTER_MB / 6)}`,
+    floor: 'is too complex to check',
+    tier: 'danger',
+  },
+  {
+    name: 'a decoder pipeline 22,000 long',
+    command: `echo ${'QUFB'.repeat(QUARTER_MB / 16)} ${'| base64 -d '.repeat(QUARTER_MB / 24)} | sh`,
+    floor: null,
+    tier: 'change',
+  },
+  {
+    name: 'a printf format reused for 1,000 arguments',
+    command: `printf '${'z'.repeat(QUARTER_MB / 2)}%s' ${'a '.repeat(1000)} | sh`,
+    floor: null,
+    tier: 'change',
+  },
+  { name: '125,000 tmux words', command: `tmux new ${'w '.repeat(QUARTER_MB / 2)}`, floor: null, tier: 'change' },
+  { name: '22,000 chmod words', command: 'chmod chmod '.repeat(QUARTER_MB / 12), floor: null, tier: 'change' },
+  { name: '87,000 ri words', command: 'ri '.repeat(QUARTER_MB / 3), floor: null, tier: 'change' },
+  {
+    name: '33,000 encoded commands',
+    command: `powershell ${'-e QQBB '.repeat(QUARTER_MB / 8)}`,
+    floor: null,
+    tier: 'change',
+  },
+  {
+    name: '11,000 git aliases',
+    command: `${'git config alias.a x;'.repeat(QUARTER_MB / 40)}${'git a;'.repeat(QUARTER_MB / 12)}`,
+    floor: null,
+    tier: 'change',
   },
 ];
 
