@@ -81,7 +81,14 @@ export interface Settings {
   maxSteps: number;
   imageModel: string;
   images: boolean;
-  compass: { enabled: boolean; level: CompassLevel; learn: boolean; journal: boolean; searchChats: boolean; summarize: boolean };
+  compass: {
+    enabled: boolean;
+    level: CompassLevel;
+    learn: boolean;
+    journal: boolean;
+    searchChats: boolean;
+    summarize: boolean;
+  };
   runbooks: { auto: boolean; minSteps: number; use: boolean; review: boolean };
   autoApprove: boolean;
   webAccess: boolean;
@@ -254,7 +261,10 @@ export type Emit = (event: TurnEvent) => void;
 
 export interface CompleteOptions {
   /** Messages that fit the budget; may be called once per candidate, so it must accumulate nothing. */
-  build?: (budget: number, entry: { id: string; name: string; model: string }) => ChatMessage[] | Promise<ChatMessage[]>;
+  build?: (
+    budget: number,
+    entry: { id: string; name: string; model: string },
+  ) => ChatMessage[] | Promise<ChatMessage[]>;
   messages?: ChatMessage[];
   tools?: ToolDef[];
   onDelta?: (text: string, entry: { id: string; name: string }) => void;

@@ -38,7 +38,9 @@ if (!skipChecks) {
   run(bin('biome'), ['lint', '.']);
 }
 
-const files = findTests(join(root, 'test')).filter((file) => filters.length === 0 || filters.some((f) => file.includes(f)));
+const files = findTests(join(root, 'test')).filter(
+  (file) => filters.length === 0 || filters.some((f) => file.includes(f)),
+);
 if (files.length === 0) {
   console.error('No test files found under test/.');
   process.exit(1);

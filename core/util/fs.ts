@@ -37,7 +37,11 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, options
   }
 }
 
-export function writeJsonAtomic(path: string, value: unknown, options: AtomicWriteOptions & { indent?: number } = {}): void {
+export function writeJsonAtomic(
+  path: string,
+  value: unknown,
+  options: AtomicWriteOptions & { indent?: number } = {},
+): void {
   writeFileAtomic(path, JSON.stringify(value, null, options.indent), options);
 }
 
