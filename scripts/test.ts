@@ -35,7 +35,7 @@ const bin = (name: string) => join(root, 'node_modules', '.bin', name);
 
 if (!skipChecks) {
   run(bin('tsc'), ['--noEmit', '-p', '.']);
-  run(bin('biome'), ['lint', '.']);
+  run(bin('biome'), ['check', '.']);
 }
 
 const files = findTests(join(root, 'test')).filter(
