@@ -146,6 +146,11 @@ test('a hostile answer leaves nothing outside the allow-list and runs no script'
   );
 });
 
+/** The approval event of a write call without a preview, as the core streams it. */
+function approvalEvent(summary: string) {
+  return { type: 'approval', id: 'ap1', callId: 'c1', summary, tier: 'change', reason: 'writes a file' } as const;
+}
+
 function writeApproval(fields: Partial<ApprovalRecord> = {}): ApprovalRecord {
   const before = Array.from({ length: 20 }, (_, i) => `line ${i + 1}`).join('\n');
   return {
@@ -301,14 +306,7 @@ test('Stop while waiting for an approval denies it and ends the turn', async (t)
     stream.send({ type: 'session', id: 's1', title: 'x' });
     stream.send({ type: 'tool', id: 'c1', name: 'write_file', summary: 'Write a.md', tier: 'change' });
     api.approvals.push(writeApproval());
-    stream.send({
-      type: 'approval',
-      id: 'ap1',
-      callId: 'c1',
-      summary: 'Write a.md',
-      tier: 'change',
-      reason: 'writes a file',
-    });
+    stream.send(approvalEvent('Write a.md'));
     const allowed = await api.decision('ap1');
     stream.send({ type: 'approval_done', id: 'ap1', allowed });
     stream.send({ type: 'tool_result', id: 'c1', preview: 'The user denied this action.' });
@@ -334,14 +332,7 @@ test('a dropped connection says so, offers the waiting approval in the banner an
     { type: 'session', id: 's1', title: 'deploy' },
     { type: 'delta', text: 'Starting.' },
     { type: 'tool', id: 'c1', name: 'write_file', summary: 'Write notes/plan.md', tier: 'change' },
-    {
-      type: 'approval',
-      id: 'ap1',
-      callId: 'c1',
-      summary: 'Write notes/plan.md',
-      tier: 'change',
-      reason: 'writes a file',
-    },
+    approvalEvent('Write notes/plan.md'),
   );
   await page.waitForSelector('.answer .approval');
   // While the stream lives, its own approval stays out of the banner.
@@ -414,14 +405,7 @@ test('two tabs: the approval shows inline in one and in the banner of the other;
     stream.send({ type: 'session', id: 's1', title: 'x' });
     stream.send({ type: 'tool', id: 'c1', name: 'write_file', summary: 'Write a.md', tier: 'change' });
     api.approvals.push(writeApproval({ summary: 'Write a.md' }));
-    stream.send({
-      type: 'approval',
-      id: 'ap1',
-      callId: 'c1',
-      summary: 'Write a.md',
-      tier: 'change',
-      reason: 'writes a file',
-    });
+    stream.send(approvalEvent('Write a.md'));
     const allowed = await api.decision('ap1');
     stream.send({ type: 'approval_done', id: 'ap1', allowed });
     stream.send({ type: 'tool_result', id: 'c1', preview: 'Wrote a.md' });
