@@ -28,6 +28,7 @@ import type {
   TurnEvent,
 } from '../types.js';
 import { messageOf } from '../util/errors.js';
+import { isPlainObject } from '../util/fs.js';
 import { randomHex } from '../util/ids.js';
 import { buildMessages, memoryTokensFor, planSummary } from './context.js';
 import { checkImageMarkers, type Mode, systemFor, wantsTools } from './prompt.js';
@@ -706,10 +707,6 @@ function parseArguments(text: string | undefined): { args: unknown } | { error: 
   } catch (error) {
     return { error: messageOf(error) };
   }
-}
-
-function isPlainObject(value: unknown): value is ToolArgs {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const TIERS: readonly Tier[] = ['read', 'change', 'danger'];
