@@ -3,7 +3,8 @@
 // folders and the chat list, each read when used.
 import { closeSync, mkdirSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { isInside, realPathOf } from '../tools/paths.js';
+import { realPathOf } from '../tools/paths.js';
+import { isInside } from '../util/path.js';
 import type { Session, SessionSummary } from '../types.js';
 import { HttpError } from '../util/errors.js';
 

@@ -2,7 +2,8 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, isAbsolute, relative, resolve } from 'node:path';
+import { extname, resolve } from 'node:path';
+import { isInside } from '../util/path.js';
 import { sendText } from './respond.js';
 
 export const MAIN_DOCUMENT = 'index.html';
@@ -45,13 +46,11 @@ export function staticTarget(root: string, rawPath: string): string | undefined 
   if (segments.some((segment) => segment.startsWith('.'))) return undefined;
   const base = resolve(root);
   const target = resolve(base, ...segments);
-  return isInside(base, target) ? target : undefined;
+  return isBelow(base, target) ? target : undefined;
 }
 
-function isInside(base: string, target: string): boolean {
-  const rel = relative(base, target);
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
-}
+// The root itself is a folder, never a page file.
+const isBelow = (base: string, target: string): boolean => target !== base && isInside(target, base);
 
 /** Answers a GET or HEAD for a page file; 404 for anything that is not a regular file inside `root`. */
 export async function serveStatic(
@@ -84,7 +83,7 @@ export async function serveStatic(
 async function resolveFile(root: string, target: string): Promise<{ path: string; size: number } | undefined> {
   try {
     const [realRoot, realTarget] = await Promise.all([realpath(root), realpath(target)]);
-    if (!isInside(realRoot, realTarget)) return undefined;
+    if (!isBelow(realRoot, realTarget)) return undefined;
     const info = await stat(realTarget);
     return info.isFile() ? { path: realTarget, size: info.size } : undefined;
   } catch {

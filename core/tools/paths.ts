@@ -2,7 +2,10 @@
 // judged on its real location. Links are resolved here, one component at a time, so a dangling link
 // whose target lies outside is refused instead of being created through.
 import { lstatSync, readlinkSync } from 'node:fs';
-import path, { type PlatformPath } from 'node:path';
+import path from 'node:path';
+import { isInside } from '../util/path.js';
+
+export { isInside };
 
 /** More hops than this means a loop, or something built to look like one. */
 export const MAX_LINK_HOPS = 40;
@@ -19,21 +22,6 @@ export interface ResolvedPath {
   path: string;
   /** Where it really is once every link is followed: what writes go to. */
   real: string;
-}
-
-/**
- * True when child is parent itself or lies below it. Windows paths compare without case, and only a
- * whole `..` component counts as leaving, so a file named `..notes` is still inside.
- */
-export function isInside(child: string, parent: string, pathApi: PlatformPath = path): boolean {
-  const windows = pathApi.sep === '\\';
-  const from = windows ? parent.toLowerCase() : parent;
-  const to = windows ? child.toLowerCase() : child;
-  const relative = pathApi.relative(from, to);
-  if (relative === '') return true;
-  if (pathApi.isAbsolute(relative)) return false;
-  const first = relative.split(windows ? /[\\/]/ : '/')[0];
-  return first !== '..';
 }
 
 /** Resolves the path inside the folders, or throws a message written for the model. */

@@ -12,7 +12,7 @@ import { mergeSettings } from '../../config/settings.js';
 import type { Catalog, ProviderEntry } from '../../gateway/catalog.js';
 import type { KeyCheck } from '../../gateway/gateway.js';
 import type { Quota } from '../../gateway/quota.js';
-import { isInside } from '../../tools/paths.js';
+import { isInside } from '../../util/path.js';
 import type { RunResult } from '../../tools/process.js';
 import { type DialTarget, savePastedKey, sshText } from '../../tools/ssh.js';
 import { isPrivateHost } from '../../tools/web.js';
