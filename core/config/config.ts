@@ -2,11 +2,11 @@
 // Given the data directory, an optional encryption pair for secrets, a log and a clock.
 // Reads the file once at creation; every change is written whole, synchronously, before it is applied.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConfigRecord, KeyEntry, Logger, SecurePair, StoredKey } from '../types.js';
 import { messageOf } from '../util/errors.js';
-import { isPlainObject, readJsonFile, writeJsonAtomic } from '../util/fs.js';
+import { isPlainObject, readJsonFile, setAside, writeJsonAtomic } from '../util/fs.js';
 import { randomToken } from '../util/ids.js';
 import { silentLog } from '../util/log.js';
 
@@ -130,9 +130,8 @@ function load(path: string, log: Logger, now: () => number): ConfigRecord {
 
   // Only a missing file is a first run: anything else is kept aside, never silently replaced.
   const problem = read.ok ? 'does not hold a JSON object' : unreadable(read.error);
-  const aside = `${path}.corrupt-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`;
   try {
-    renameSync(path, aside);
+    const aside = setAside(path, now());
     log.warn(`[quarn] ${CONFIG_FILE} ${problem}; moved it to ${aside} and started from defaults.`);
   } catch (error) {
     log.warn(

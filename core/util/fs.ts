@@ -2,7 +2,17 @@
 //
 // The small JSON stores use synchronous file I/O on purpose: an operation that reads, changes and
 // writes a store completes without an await, so interleaved requests cannot lose each other's updates.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 import { randomHex } from './ids.js';
 
@@ -60,6 +70,18 @@ export function readJsonFile<T = unknown>(path: string): JsonRead<T> {
   } catch (error) {
     return { ok: false, missing: false, error };
   }
+}
+
+/**
+ * Keeps a file that could not be read beside itself as `<path>.corrupt-<time>`, so the store that starts
+ * afresh never writes over it. Moves it, or copies it when the store keeps the readable part. Throws
+ * when the file cannot be kept.
+ */
+export function setAside(path: string, at: number, how: 'move' | 'copy' = 'move'): string {
+  const aside = `${path}.corrupt-${new Date(at).toISOString().replace(/[:.]/g, '-')}`;
+  if (how === 'move') renameSync(path, aside);
+  else copyFileSync(path, aside);
+  return aside;
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
