@@ -10,6 +10,7 @@ import { createApprovals } from './chat/approvals.js';
 import { createProjects } from './chat/projects.js';
 import { createStore } from './chat/store.js';
 import { createTurnTools } from './chat/turn-tools.js';
+import { createChapterWriter } from './chapter/writer.js';
 import { type Config, createConfig } from './config/config.js';
 import { mergeSettings } from './config/settings.js';
 import { freeProviderIds } from './gateway/capacity.js';
@@ -24,6 +25,7 @@ import { checkedSsh, registerSetupRoutes } from './http/routes/setup.js';
 import { createSnapshots, mainScriptOf, registerStateRoutes } from './http/routes/state.js';
 import { createHttpService, type ListenTarget } from './http/server.js';
 import { createCompass } from './memory/compass.js';
+import { chapterTools } from './tools/chapter-tool.js';
 import { createSsh, type SshRunner as ToolSshRunner } from './tools/ssh.js';
 import type { HttpClient, Logger, SecurePair, ServerRecord, Settings } from './types.js';
 import { type Clock, type Sleep, sleep as realSleep, systemClock } from './util/clock.js';
@@ -308,6 +310,9 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
     const sshExec = (options.sshRunner as ToolSshRunner | undefined) ?? ssh.exec;
     const lookup = options.lookup ?? ((hostname: string) => dnsLookup(hostname, { all: true, verbatim: true }));
 
+    // The chapter writer, offered to turns as write_chapter.
+    const chapterWriter = createChapterWriter({ gateway, log });
+
     // 7. Projects, the per-turn tool builder and the agent.
     const projects = createProjects({
       root: join(dataDir, 'workspace'),
@@ -323,6 +328,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       sshExec: mode === 'hosted' ? checkedSsh(sshExec, lookup) : sshExec,
       web: { lookup },
       getMemory: () => compass,
+      chapterTools: chapterTools(chapterWriter),
     });
     const agent = createAgent({
       gateway,
