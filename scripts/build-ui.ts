@@ -25,7 +25,10 @@ function entries(): string[] {
 }
 
 function newestSource(): number {
-  const sources = readdirSync(UI_DIR).filter((name) => name.endsWith('.ts'));
+  // Screens live in folders of their own; the bundles themselves are not sources.
+  const sources = readdirSync(UI_DIR, { recursive: true, encoding: 'utf8' }).filter(
+    (name) => name.endsWith('.ts') && !name.startsWith('dist'),
+  );
   return Math.max(0, ...sources.map((name) => mtime(join(UI_DIR, name))), mtime(join(root, 'core', 'types.ts')));
 }
 

@@ -1,11 +1,11 @@
 // The main page's start-up: wires the chat screen, side bar, header and empty view, answers the page-wide
 // events, and boots from the state snapshot. Screens built in their own modules plug in through `screens`.
-import { createChatScreen, POLL_APPROVALS_MS } from './chat.js';
-import { createEmptyView } from './empty.js';
-import { createHeader } from './header.js';
-import { watchImages } from './images.js';
+import { createChatScreen, POLL_APPROVALS_MS } from './chat/chat.js';
+import { createEmptyView } from './chat/empty.js';
+import { createHeader } from './frame/header.js';
+import { watchImages } from './shared/images.js';
 import { $, h, messageOf, on, refresh, screens, show, startFrame, store, toast } from './lib.js';
-import { createSideBar } from './sidebar.js';
+import { createSideBar } from './frame/sidebar.js';
 
 export const SETTINGS_SECTIONS = [
   'general',

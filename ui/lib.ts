@@ -2,9 +2,9 @@
 // the element builder, toasts, links, clipboard and saving, the problem log and the page-wide events.
 // Nothing here touches the document until `startFrame` runs, so pure callers can import it.
 import type { Settings, Theme } from '../core/types.js';
-import { ago, easeOut, fmt } from './format.js';
-import { esc, md } from './md.js';
-import type { Snapshot } from './snapshot.js';
+import { ago, easeOut, fmt } from './shared/format.js';
+import { esc, md } from './shared/md.js';
+import type { Snapshot } from './shared/snapshot.js';
 
 export { ago, esc, fmt, md };
 

@@ -1,7 +1,7 @@
 // A state snapshot as the core sends it, for page tests: one free chat provider connected, nothing else.
 import { DEFAULTS } from '../../core/config/settings.js';
 import type { Settings } from '../../core/types.js';
-import type { ProviderView, Snapshot } from '../../ui/snapshot.js';
+import type { ProviderView, Snapshot } from '../../ui/shared/snapshot.js';
 
 // The defaults with the few values the page tests expect to differ.
 export const TEST_SETTINGS: Settings = {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, type TestContext } from 'node:test';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import type { Snapshot } from '../../ui/snapshot.js';
+import type { Snapshot } from '../../ui/shared/snapshot.js';
 import { launchBrowser, type PageOptions, type TestBrowser, type TestPage } from './browser.js';
 import { type PageApi, startPageApi } from './page-api.js';
 

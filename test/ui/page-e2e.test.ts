@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSyn
 import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { mdBlocks } from '../../ui/md.js';
+import { mdBlocks } from '../../ui/shared/md.js';
 import { callTools, hang, type RecordedRequest, say } from '../support/fake-provider.js';
 import { HOSTILE_MARKDOWN } from '../support/hostile-markdown.js';
 import { type AppOptions, assertSafeAnswers, diffRows, openUrl, sharedBrowser, waitText } from '../support/page.js';

@@ -1,6 +1,6 @@
 // In-page question and confirmation dialogs. Desktop web views throw on window.prompt and window.confirm,
 // so every screen asks through these instead; the texts are the same ones those would show.
-import { h } from './lib.js';
+import { h } from '../lib.js';
 
 function openDialog(question: string, withInput: boolean, initial: string): Promise<string | null> {
   return new Promise((resolve) => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { esc, md, mdBlocks, splitCells } from '../../ui/md.js';
-import { HOSTILE_MARKDOWN } from '../support/hostile-markdown.js';
+import { esc, md, mdBlocks, splitCells } from '../../../ui/shared/md.js';
+import { HOSTILE_MARKDOWN } from '../../support/hostile-markdown.js';
 
 test('esc replaces the five characters that matter in markup', () => {
   assert.equal(esc(`<a href="x" title='y'>&</a>`), '&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;&lt;/a&gt;');

@@ -13,7 +13,7 @@ import {
   nextRunText,
   nextSteps,
   shortArgs,
-} from '../../ui/format.js';
+} from '../../../ui/shared/format.js';
 
 test('fmt shows absent, empty and zero as 0 and groups digits', () => {
   assert.equal(fmt(undefined), '0');

@@ -1,5 +1,5 @@
 // The parts of the core's state snapshot that the page reads, and small questions asked of it. Pure.
-import type { Settings } from '../core/types.js';
+import type { Settings } from '../../core/types.js';
 
 export interface ProviderView {
   id: string;

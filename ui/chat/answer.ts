@@ -1,10 +1,10 @@
 // The pieces inside an answer: tool cards, approval boxes, file cards, the "What next" box and the memory
 // chips. Each builder gives an element; the chat screen decides where it goes.
-import type { ApprovalRecord, FilePreview, Tier } from '../core/types.js';
+import type { ApprovalRecord, FilePreview, Tier } from '../../core/types.js';
 import { renderDiff } from './diff.js';
 import { type FileTarget, fileCardLine, fileName } from './filecards.js';
-import type { Chip, NextStep } from './format.js';
-import { api, emit, h, messageOf, toast } from './lib.js';
+import type { Chip, NextStep } from '../shared/format.js';
+import { api, emit, h, messageOf, toast } from '../lib.js';
 
 export type ToolState = 'wait' | 'done' | 'denied';
 

@@ -3,13 +3,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { ApprovalRecord, ChatMessage } from '../../core/types.js';
-import { DROPPED_TEXT } from '../../ui/chat.js';
-import { md } from '../../ui/md.js';
-import { HOSTILE_MARKDOWN } from '../support/hostile-markdown.js';
-import { assertSafeAnswers, diffRows, openApp, openTab, waitText } from '../support/page.js';
-import { chatTurns, sessionRecord } from '../support/page-api.js';
-import { provider } from '../support/page-state.js';
+import type { ApprovalRecord, ChatMessage } from '../../../core/types.js';
+import { DROPPED_TEXT } from '../../../ui/chat/chat.js';
+import { md } from '../../../ui/shared/md.js';
+import { HOSTILE_MARKDOWN } from '../../support/hostile-markdown.js';
+import { assertSafeAnswers, diffRows, openApp, openTab, waitText } from '../../support/page.js';
+import { chatTurns, sessionRecord } from '../../support/page-api.js';
+import { provider } from '../../support/page-state.js';
 
 async function type(page: Page, text: string): Promise<void> {
   await page.fill('#input', text);

@@ -1,7 +1,7 @@
 // The top bar: the free-turns meter with today's usage, the memory pill, the computer button, the update
 // button, the narrow-screen menu, the auto-approve reminder and the offer to reload after an update.
 // Given the settings opener and whether a turn is streaming (a reload is never offered mid-answer).
-import { computerLabel, fmt, fmtTime, memPillText } from './format.js';
+import { computerLabel, fmt, fmtTime, memPillText } from '../shared/format.js';
 import {
   $,
   animateNum,
@@ -15,8 +15,8 @@ import {
   show,
   toast,
   type UpdateRecord,
-} from './lib.js';
-import type { Snapshot } from './snapshot.js';
+} from '../lib.js';
+import type { Snapshot } from '../shared/snapshot.js';
 
 export const STALE_CHECK_MS = 5 * 60_000;
 

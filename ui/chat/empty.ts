@@ -1,9 +1,9 @@
 // The view of an empty chat: prompts that fit what is connected and the next things worth connecting,
 // or the way to the first provider key. Given the snapshot, the chat's send and the settings opener.
-import { fmt } from './format.js';
+import { fmt } from '../shared/format.js';
 import { type Boost, pickBoosts, pickIdeas } from './ideas.js';
-import { api, h, messageOf, openLink, refresh, toast } from './lib.js';
-import { canChat, memoryOn, type Snapshot } from './snapshot.js';
+import { api, h, messageOf, openLink, refresh, toast } from '../lib.js';
+import { canChat, memoryOn, type Snapshot } from '../shared/snapshot.js';
 
 export const GOOGLE_POLL_MS = 2500;
 export const GOOGLE_POLL_FOR_MS = 5 * 60_000;

@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openApp, waitText } from '../support/page.js';
-import { chatTurns, sessionRecord } from '../support/page-api.js';
-import { TEST_SETTINGS } from '../support/page-state.js';
+import { openApp, waitText } from '../../support/page.js';
+import { chatTurns, sessionRecord } from '../../support/page-api.js';
+import { TEST_SETTINGS } from '../../support/page-state.js';
 
 async function answerDialog(page: Page, text: string | null): Promise<string> {
   await page.waitForSelector('.dialog-box');

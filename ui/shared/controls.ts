@@ -1,6 +1,6 @@
 // Small form controls for the settings screen and the connection widgets. Each gives one row: the label
 // (with an optional hint under it) on the left, the control on the right.
-import { type Child, h } from './lib.js';
+import { type Child, h } from '../lib.js';
 
 export type Option<T> = [value: T, text: string];
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { type DiffItem, diffView, foldLabel, type LineOp, lineDiff } from '../../ui/diff.js';
+import { type DiffItem, diffView, foldLabel, type LineOp, lineDiff } from '../../../ui/chat/diff.js';
 
 const same = (text: string): LineOp => ({ type: 'same', text });
 const del = (text: string): LineOp => ({ type: 'del', text });

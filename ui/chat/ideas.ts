@@ -1,5 +1,5 @@
 // What the empty chat offers: prompts that fit what is connected, and the next things worth connecting. Pure.
-import { hasTool, memoryOn, onServer, type Snapshot } from './snapshot.js';
+import { hasTool, memoryOn, onServer, type Snapshot } from '../shared/snapshot.js';
 
 export const MAX_IDEAS = 5;
 export const MAX_BOOSTS = 3;

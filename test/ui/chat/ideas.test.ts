@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { pickBoosts, pickIdeas, WEB_IDEA } from '../../ui/ideas.js';
-import { canChat } from '../../ui/snapshot.js';
-import { provider, snapshotFixture, TEST_SETTINGS } from '../support/page-state.js';
+import { pickBoosts, pickIdeas, WEB_IDEA } from '../../../ui/chat/ideas.js';
+import { canChat } from '../../../ui/shared/snapshot.js';
+import { provider, snapshotFixture, TEST_SETTINGS } from '../../support/page-state.js';
 
 const PC_TOOLS = ['list_dir', 'read_file', 'search_files', 'write_file', 'edit_file', 'run_command', 'write_chapter'];
 const memoryOff = { ...structuredClone(TEST_SETTINGS), compass: { ...TEST_SETTINGS.compass, enabled: false } };

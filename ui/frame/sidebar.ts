@@ -1,10 +1,10 @@
 // The side bar: the project picker, the chat list and the scheduled agents. Given the chat screen (to open,
 // draw and forget chats) and the settings opener.
-import type { SessionSummary } from '../core/types.js';
-import type { ChatRecord, ChatScreen } from './chat.js';
+import type { SessionSummary } from '../../core/types.js';
+import type { ChatRecord, ChatScreen } from '../chat/chat.js';
 import { ask, confirmDialog } from './dialogs.js';
-import { type AgentRow, agentStatus, agentTooltip, nextRunText } from './format.js';
-import { $, api, emit, h, messageOf, syncChildren, toast } from './lib.js';
+import { type AgentRow, agentStatus, agentTooltip, nextRunText } from '../shared/format.js';
+import { $, api, emit, h, messageOf, syncChildren, toast } from '../lib.js';
 
 export const PROJECT_KEY = 'quarn.project';
 const NEW_PROJECT = '\u0000new';

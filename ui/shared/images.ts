@@ -1,6 +1,6 @@
 // Generated images in answers. A plain image element cannot carry the token header, so each image is
 // fetched once with it and shown from a local object address; placeholders fill themselves when added.
-import { authHeaders, h } from './lib.js';
+import { authHeaders, h } from '../lib.js';
 
 const cache = new Map<string, Promise<string>>();
 

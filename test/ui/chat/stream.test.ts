@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createEventParser } from '../../ui/stream.js';
+import { createEventParser } from '../../../ui/chat/stream.js';
 
 const wire = [
   'data: {"type":"session","id":"s1","title":"Hi"}\n\n',

@@ -1,7 +1,7 @@
 // The chat column: the composer, one send followed as its event stream arrives, stored chats drawn again,
 // the approvals banner, following a turn after the connection dropped, and stopping a turn.
 // Given the snapshot, the picked project, and the side bar's hooks for the chat list and the empty view.
-import type { ApprovalRecord, ChatMessage, Session } from '../core/types.js';
+import type { ApprovalRecord, ChatMessage, Session } from '../../core/types.js';
 import {
   addFileCard,
   approvalBox,
@@ -14,10 +14,23 @@ import {
   whatNextBox,
 } from './answer.js';
 import { fileTargetFromTool, pathsFromReply } from './filecards.js';
-import { isDropped, type LearnedEvent, learnedChip, memoryChip, nextSteps, shortArgs } from './format.js';
-import { $, api, authHeaders, emit, h, md, messageOf, noteProblem, screens, show, syncChildren, toast } from './lib.js';
-import { mdBlocks } from './md.js';
-import { canChat, type Snapshot } from './snapshot.js';
+import { isDropped, type LearnedEvent, learnedChip, memoryChip, nextSteps, shortArgs } from '../shared/format.js';
+import {
+  $,
+  api,
+  authHeaders,
+  emit,
+  h,
+  md,
+  messageOf,
+  noteProblem,
+  screens,
+  show,
+  syncChildren,
+  toast,
+} from '../lib.js';
+import { mdBlocks } from '../shared/md.js';
+import { canChat, type Snapshot } from '../shared/snapshot.js';
 import { createEventParser, type StreamEvent } from './stream.js';
 
 export const DROPPED_TEXT =

@@ -1,6 +1,6 @@
 // Reads a turn's event stream: text pieces in, whole events out. Blocks are cut at blank lines; blocks
 // that do not start with "data: " (the heartbeat comments) are skipped. Pure.
-import type { TurnEvent } from '../core/types.js';
+import type { TurnEvent } from '../../core/types.js';
 
 /** The events of a turn plus the one the chat route adds. */
 export type StreamEvent =

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { fileCardLine, fileName, fileTargetFromTool, fmtBytes, pathsFromReply } from '../../ui/filecards.js';
+import { fileCardLine, fileName, fileTargetFromTool, fmtBytes, pathsFromReply } from '../../../ui/chat/filecards.js';
 
 const targets: {
   name: string;
