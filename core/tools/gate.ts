@@ -4,7 +4,8 @@
 // Pure functions: no state, no I/O, linear scans only, and nothing here throws.
 
 import type { Tier } from '../types.js';
-import { asciiLower, findWord, isLongOption, isWordCode, joinContinuations, neverSkip, programName } from './floor.js';
+import { neverSkip, programName } from './floor.js';
+import { asciiLower, findWord, isLongOption, isWordCode, joinContinuations, wordAt } from './floor-words.js';
 
 export interface Classification {
   tier: Tier;
@@ -88,8 +89,8 @@ const SUB_COMMANDS: Record<string, readonly string[]> = {
 
 // ---- whitespace and words, as the text tests read them ----
 
-/** The characters JavaScript's `\s` and `trim` treat as whitespace. */
-function isSpaceCode(code: number): boolean {
+/** The characters JavaScript's `\s` and `trim` treat as whitespace (the floor reads shell whitespace only). */
+function isWhitespaceCode(code: number): boolean {
   return (
     code === 32 ||
     (code >= 9 && code <= 13) ||
@@ -105,13 +106,9 @@ function isSpaceCode(code: number): boolean {
   );
 }
 
-function skipSpaces(text: string, at: number): number {
-  while (at < text.length && isSpaceCode(text.charCodeAt(at))) at++;
+function skipWhitespace(text: string, at: number): number {
+  while (at < text.length && isWhitespaceCode(text.charCodeAt(at))) at++;
   return at;
-}
-
-function wordAt(text: string, at: number, word: string): boolean {
-  return text.startsWith(word, at) && !isWordCode(text.charCodeAt(at + word.length));
 }
 
 function anyWord(text: string, words: readonly string[]): boolean {
@@ -122,7 +119,7 @@ function anyWord(text: string, words: readonly string[]): boolean {
 function wordThen(text: string, first: string, second: string, secondIsWord: boolean): boolean {
   for (let at = findWord(text, first); at !== -1; at = findWord(text, first, at + 1)) {
     const end = at + first.length;
-    const next = skipSpaces(text, end);
+    const next = skipWhitespace(text, end);
     if (next === end) continue;
     if (secondIsWord ? wordAt(text, next, second) : text.startsWith(second, next)) return true;
   }
@@ -133,7 +130,7 @@ function splitWords(text: string): string[] {
   const words: string[] = [];
   let start = -1;
   for (let i = 0; i <= text.length; i++) {
-    const space = i === text.length || isSpaceCode(text.charCodeAt(i));
+    const space = i === text.length || isWhitespaceCode(text.charCodeAt(i));
     if (space && start !== -1) {
       words.push(text.slice(start, i));
       start = -1;
@@ -142,7 +139,8 @@ function splitWords(text: string): string[] {
   return words;
 }
 
-function isShortCluster(arg: string): boolean {
+/** Any word with one leading dash (`-x`, `-9`, `-rf`), unlike the floor's letters-only clusters. */
+function isSingleDashWord(arg: string): boolean {
   return arg.length >= 2 && arg[0] === '-' && arg[1] !== '-';
 }
 
@@ -153,16 +151,16 @@ const COMMAND_OPENERS = ['sudo', 'xargs', 'then', 'do', 'else'];
 // cmd's `/c` and `/k` and PowerShell's `-Command` run the rest of the line, quoted or not.
 const COMMAND_FLAGS = ['/c', '/k', '-command'];
 
-function spacesBefore(lower: string, at: number): number {
+function whitespaceBefore(lower: string, at: number): number {
   let i = at;
-  while (i > 0 && isSpaceCode(lower.charCodeAt(i - 1))) i--;
+  while (i > 0 && isWhitespaceCode(lower.charCodeAt(i - 1))) i--;
   return i;
 }
 
 /** True when the word at `at` starts a command: at the start, after a separator, or after sudo and the like. */
 function startsCommand(lower: string, at: number): boolean {
   let i = at;
-  while (i > 0 && isSpaceCode(lower.charCodeAt(i - 1))) {
+  while (i > 0 && isWhitespaceCode(lower.charCodeAt(i - 1))) {
     if (lower[i - 1] === '\n' || lower[i - 1] === '\r') return true;
     i--;
   }
@@ -176,10 +174,10 @@ function startsCommand(lower: string, at: number): boolean {
   ) {
     return true;
   }
-  if (lower[i - 1] === '"' || lower[i - 1] === "'") i = spacesBefore(lower, i - 1);
+  if (lower[i - 1] === '"' || lower[i - 1] === "'") i = whitespaceBefore(lower, i - 1);
   return COMMAND_FLAGS.some((flag) => {
     const start = i - flag.length;
-    return start > 0 && lower.startsWith(flag, start) && isSpaceCode(lower.charCodeAt(start - 1));
+    return start > 0 && lower.startsWith(flag, start) && isWhitespaceCode(lower.charCodeAt(start - 1));
   });
 }
 
@@ -225,7 +223,7 @@ function findActs(text: string): boolean {
   const at = findWord(text, 'find');
   if (at === -1) return false;
   for (let dash = text.indexOf('-', at + 5); dash !== -1; dash = text.indexOf('-', dash + 1)) {
-    if (!isSpaceCode(text.charCodeAt(dash - 1))) continue;
+    if (!isWhitespaceCode(text.charCodeAt(dash - 1))) continue;
     if (FIND_ACTIONS.some((action) => wordAt(text, dash, action))) return true;
   }
   return false;
@@ -235,7 +233,7 @@ function formatsDrive(lower: string): boolean {
   for (let at = findWord(lower, 'format'); at !== -1; at = findWord(lower, 'format', at + 1)) {
     let end = at + 6;
     if (lower.startsWith('.com', end)) end += 4;
-    const next = skipSpaces(lower, end);
+    const next = skipWhitespace(lower, end);
     if (next > end && /[a-z]/.test(lower[next] ?? '') && lower[next + 1] === ':') return true;
   }
   return false;
@@ -243,10 +241,10 @@ function formatsDrive(lower: string): boolean {
 
 function rawDiskWrite(text: string): boolean {
   for (let at = findWord(text, 'dd'); at !== -1; at = findWord(text, 'dd', at + 1)) {
-    const start = skipSpaces(text, at + 2);
+    const start = skipWhitespace(text, at + 2);
     if (start === at + 2) continue;
     let end = start;
-    while (end < text.length && !isSpaceCode(text.charCodeAt(end))) end++;
+    while (end < text.length && !isWhitespaceCode(text.charCodeAt(end))) end++;
     if (text.slice(start, end).includes('of=')) return true;
   }
   return false;
@@ -262,7 +260,7 @@ function forcePushOnLine(line: string): boolean {
 function rewritesHistory(text: string): boolean {
   let searchedTo = -1;
   for (let at = findWord(text, 'git'); at !== -1; at = findWord(text, 'git', at + 1)) {
-    const next = skipSpaces(text, at + 3);
+    const next = skipWhitespace(text, at + 3);
     if (next === at + 3) continue;
     if (wordAt(text, next, 'push')) {
       const from = next + 4;
@@ -273,7 +271,7 @@ function rewritesHistory(text: string): boolean {
       searchedTo = end;
       if (forcePushOnLine(text.slice(from, end))) return true;
     } else if (text.startsWith('reset', next)) {
-      const flag = skipSpaces(text, next + 5);
+      const flag = skipWhitespace(text, next + 5);
       if (flag > next + 5 && text.startsWith('--hard', flag)) return true;
     } else if (wordAt(text, next, 'clean')) return true;
   }
@@ -284,7 +282,7 @@ function recursivePermissions(text: string): boolean {
   for (const word of ['chmod', 'chown', 'chgrp']) {
     let searchedTo = -1;
     for (let at = findWord(text, word); at !== -1; at = findWord(text, word, at + 1)) {
-      const next = skipSpaces(text, at + word.length);
+      const next = skipWhitespace(text, at + word.length);
       if (next === at + word.length) continue;
       if (wordAt(text, next, '-R')) return true;
       // The option may stand anywhere in the command: `chmod 000 -R /`, `chown --recursive root /`.
@@ -343,7 +341,7 @@ function runsDownload(lower: string): boolean {
     if (char === '\n') armed = false;
     else if (char === '|') {
       if (armed) {
-        const next = skipSpaces(lower, i + 1);
+        const next = skipWhitespace(lower, i + 1);
         if (SCRIPT_RUNNERS.some((word) => wordAt(lower, next, word))) return true;
         const program = pipedProgram(lower, i + 1);
         if (program !== null && INTERPRETERS.has(program)) return true;
@@ -363,7 +361,7 @@ function runsSubstitutedDownload(lower: string): boolean {
   let found = false;
   for (const opener of ['$(', '<(', '`']) {
     for (let at = lower.indexOf(opener); at !== -1 && !found; at = lower.indexOf(opener, at + 1)) {
-      const next = skipSpaces(lower, at + opener.length);
+      const next = skipWhitespace(lower, at + opener.length);
       if (DOWNLOADERS.some((word) => wordAt(lower, next, word))) found = true;
     }
   }
@@ -469,7 +467,7 @@ function powershellPlain(text: string): string | null {
     const char = text[i];
     if (char === '`' && isWordCode(text.charCodeAt(i + 1))) continue;
     if ((char === "'" || char === '"') && joinsStrings(text, i)) {
-      i = skipSpaces(text, skipSpaces(text, i + 1) + 1);
+      i = skipWhitespace(text, skipWhitespace(text, i + 1) + 1);
       continue;
     }
     out += char;
@@ -479,9 +477,9 @@ function powershellPlain(text: string): string | null {
 
 /** True when the quote at `at` closes a string that a `+` joins to one opened with the same quote. */
 function joinsStrings(text: string, at: number): boolean {
-  const plus = skipSpaces(text, at + 1);
+  const plus = skipWhitespace(text, at + 1);
   if (text[plus] !== '+') return false;
-  return text[skipSpaces(text, plus + 1)] === text[at];
+  return text[skipWhitespace(text, plus + 1)] === text[at];
 }
 
 const ENCODED_FLAG = '-encodedcommand';
@@ -508,7 +506,7 @@ function encodedCommands(lower: string, text: string): string[] {
 // ---- redirections ----
 
 function endsPath(text: string, at: number): boolean {
-  return at >= text.length || isSpaceCode(text.charCodeAt(at)) || ';&|()<>{}`'.includes(text[at]);
+  return at >= text.length || isWhitespaceCode(text.charCodeAt(at)) || ';&|()<>{}`'.includes(text[at]);
 }
 
 /** Drops `2>&1`, `2>/dev/null`, `>/dev/null` and `| Out-Null`, which write no file. */
@@ -529,7 +527,7 @@ function removeQuietRedirects(text: string): string {
       continue;
     }
     if (char === '>' || (char === '2' && text[i + 1] === '>') || char === '|') {
-      const start = skipSpaces(text, i + (char === '2' ? 2 : 1));
+      const start = skipWhitespace(text, i + (char === '2' ? 2 : 1));
       const target = char === '|' ? 'out-null' : '/dev/null';
       if (lower.startsWith(target, start) && endsPath(text, start + target.length)) {
         drop(start + target.length);
@@ -568,7 +566,7 @@ function gitWritesOutput(text: string): boolean {
   const at = findWord(text, 'git');
   if (at === -1) return false;
   for (let flag = text.indexOf('--output', at + 4); flag !== -1; flag = text.indexOf('--output', flag + 1)) {
-    if (isSpaceCode(text.charCodeAt(flag - 1)) && !isWordCode(text.charCodeAt(flag + 8))) return true;
+    if (isWhitespaceCode(text.charCodeAt(flag - 1)) && !isWordCode(text.charCodeAt(flag + 8))) return true;
   }
   return false;
 }
@@ -611,7 +609,7 @@ function branchChanges(args: readonly string[]): boolean {
       if (BRANCH_CHANGES.some((option) => isLongOption(arg, option))) return true;
       if (BRANCH_LISTING.has(arg) || BRANCH_FILTERS.some((option) => isLongOption(arg, option))) listing = true;
       if (arg === '--sort' || arg === '--format') i++;
-    } else if (isShortCluster(arg)) {
+    } else if (isSingleDashWord(arg)) {
       for (const letter of arg.slice(1)) if ('dDmMcCfut'.includes(letter)) return true;
       if (BRANCH_LISTING.has(arg)) listing = true;
     } else names = true;
@@ -629,7 +627,7 @@ function dateChanges(args: readonly string[]): boolean {
       if (!arg.includes('=') && ['--date', '--file', '--reference'].some((option) => isLongOption(arg, option))) i++;
       continue;
     }
-    if (isShortCluster(arg)) {
+    if (isSingleDashWord(arg)) {
       for (let j = 1; j < arg.length; j++) {
         if (arg[j] === 's') return true;
         if ('dfrI'.includes(arg[j])) {
@@ -676,7 +674,7 @@ const JOURNAL_CHANGES = [
 /** Read-only programs used in a form that writes, deletes or reconfigures. */
 function clusterHas(args: readonly string[], letters: string): boolean {
   for (const arg of args) {
-    if (!isShortCluster(arg)) continue;
+    if (!isSingleDashWord(arg)) continue;
     for (let i = 1; i < arg.length; i++) if (letters.includes(arg[i])) return true;
   }
   return false;
@@ -731,7 +729,7 @@ function subCommandChanges(program: string, args: readonly string[]): boolean {
 
 function segmentClassification(segment: string): Classification | null {
   let text = segment;
-  if (text.startsWith('sudo') && isSpaceCode(text.charCodeAt(4))) text = text.slice(5);
+  if (text.startsWith('sudo') && isWhitespaceCode(text.charCodeAt(4))) text = text.slice(5);
   const words = splitWords(text);
   if (words.length === 0) return null;
   let program = words[0].toLowerCase();

@@ -2,7 +2,9 @@
 // Timings are not asserted here; bench/gate.bench.ts prints them.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { commandReason, neverSkip, normTarget, rmReason, splitRaw, tokenize } from '../../core/tools/floor.js';
+import { commandReason, neverSkip } from '../../core/tools/floor.js';
+import { normTarget, rmReason } from '../../core/tools/floor-targets.js';
+import { splitRaw, tokenize } from '../../core/tools/floor-words.js';
 import { capOutput, classifyCommand } from '../../core/tools/gate.js';
 
 const MB = 1 << 20;
@@ -26,6 +28,19 @@ const cases: Case[] = [
   { name: 'lone trailing backslash', command: 'ls \\', floor: null, tier: 'read' },
   { name: 'only a backslash', command: '\\', floor: null, tier: 'change' },
   { name: 'unclosed $(', command: 'echo $(reboot', floor: 'shutdown/reboot (reboot)', tier: 'danger' },
+  // Program names that are also members of every object once made the whole check fail silently.
+  {
+    name: 'a program named constructor',
+    command: 'constructor x; rm -rf /etc',
+    floor: 'rm -r of /etc',
+    tier: 'danger',
+  },
+  {
+    name: 'a program named __proto__',
+    command: '__proto__ x; reboot',
+    floor: 'shutdown/reboot (reboot)',
+    tier: 'danger',
+  },
   { name: 'unclosed backtick', command: 'echo `reboot', floor: 'shutdown/reboot (reboot)', tier: 'danger' },
   { name: 'NUL in the middle', command: 'ls\0; reboot', floor: 'shutdown/reboot (reboot)', tier: 'danger' },
   { name: 'NUL glued to a word', command: 'reboot\0x', floor: 'shutdown/reboot (reboot)', tier: 'danger' },

@@ -1,15 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import {
-  commandReason,
-  MAX_DEPTH,
-  neverSkip,
-  normTarget,
-  rmReason,
-  segmentReason,
-  splitRaw,
-  tokenize,
-} from '../../core/tools/floor.js';
+import { commandReason, MAX_DEPTH, neverSkip, segmentReason } from '../../core/tools/floor.js';
+import { normTarget, rmReason } from '../../core/tools/floor-targets.js';
+import { splitRaw, tokenize } from '../../core/tools/floor-words.js';
 
 type Row = [command: string, reason: string | null];
 
