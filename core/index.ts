@@ -295,7 +295,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
     // Memory over compass/, learning and summarizing through the gateway.
     const compass = createCompass({
       dir: join(dataDir, 'compass'),
-      listSessions: () => store.list(),
+      listSessions: (limit) => store.list({ limit }),
       getSession: (id) => store.get(id),
       getSettings,
       getGateway: () => gateway,

@@ -40,7 +40,8 @@ export interface CompassDeps {
   /** The data directory's compass folder. */
   dir: string;
   /** Chats, newest `updated` first. */
-  listSessions?: () => readonly SessionSummary[] | Promise<readonly SessionSummary[]>;
+  /** The newest chats first; `limit` says how many are wanted at most. */
+  listSessions?: (limit?: number) => readonly SessionSummary[] | Promise<readonly SessionSummary[]>;
   getSession?: (id: string) => Session | null | undefined | Promise<Session | null | undefined>;
   getSettings: GetSettings;
   getGateway?: () => Completer | undefined;

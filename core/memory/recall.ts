@@ -77,7 +77,8 @@ export interface RecallDeps {
   getNotes: () => readonly Note[];
   getJournal: () => readonly JournalEntry[];
   getRunbooks: () => readonly Runbook[];
-  listSessions?: () => readonly SessionSummary[] | Promise<readonly SessionSummary[]>;
+  /** The newest chats first; `limit` says how many are wanted at most. */
+  listSessions?: (limit?: number) => readonly SessionSummary[] | Promise<readonly SessionSummary[]>;
   getSession?: (id: string) => Session | null | undefined | Promise<Session | null | undefined>;
   redactor: () => Redactor;
   noteUsed: (ids: readonly string[], turn: string | undefined) => void;
@@ -222,7 +223,7 @@ export function createRecall(deps: RecallDeps): Recall {
     let listed: readonly SessionSummary[];
     if (turn !== undefined && turnListing?.turn === turn) listed = turnListing.listed;
     else {
-      listed = (await listSessions()).slice(0, CHAT_SESSIONS);
+      listed = (await listSessions(CHAT_SESSIONS)).slice(0, CHAT_SESSIONS);
       turnListing = turn === undefined ? undefined : { turn, listed };
     }
     const key = listed.map((session) => `${session.id}${session.updated}`).join('|');

@@ -39,7 +39,7 @@ test('create gives distinct sessions, saved at once, newest first in list', (t) 
   assert.deepEqual(store.get(second.id), second);
 });
 
-test('save sets updated, writes compact JSON atomically and moves the chat to the top', (t) => {
+test('save sets updated, appends one line of what changed and moves the chat to the top', (t) => {
   const dataDir = tempDir(t);
   const time = clock();
   const store = createStore({ dataDir, now: time.now });
@@ -47,6 +47,8 @@ test('save sets updated, writes compact JSON atomically and moves the chat to th
   time.advance();
   store.create();
   time.advance();
+  const path = join(dataDir, 'sessions', `${older.id}.json`);
+  const first = readFileSync(path, 'utf8');
   older.messages.push(
     { role: 'user', content: 'list files' },
     {
@@ -58,12 +60,137 @@ test('save sets updated, writes compact JSON atomically and moves the chat to th
   );
   store.save(older);
   assert.equal(older.updated, '2025-01-01T00:00:02.000Z');
-  const text = readFileSync(join(dataDir, 'sessions', `${older.id}.json`), 'utf8');
-  assert.ok(!text.includes('\n'));
-  assert.deepEqual(JSON.parse(text), older);
-  assert.deepEqual(store.get(older.id), older);
+  const text = readFileSync(path, 'utf8');
+  assert.ok(text.startsWith(first), 'the first line stays as it was');
+  const lines = text.split('\n');
+  assert.equal(lines.length, 3, 'two lines and the final break');
+  assert.deepEqual(JSON.parse(lines[1]), { u: older.updated, m: older.messages });
+  assert.deepEqual(createStore({ dataDir }).get(older.id), older);
   assert.equal(store.list()[0].id, older.id);
   assert.ok(readdirSync(join(dataDir, 'sessions')).every((name) => name.endsWith('.json')));
+});
+
+test('changes of title, project and summary are appended and read back, removals included', (t) => {
+  const dataDir = tempDir(t);
+  const time = clock();
+  const store = createStore({ dataDir, now: time.now });
+  const chat = store.create();
+  const steps: ((session: Session) => void)[] = [
+    (session) => session.messages.push({ role: 'user', content: 'hello' }),
+    (session) => {
+      session.title = 'Greetings';
+      session.project = 'site';
+    },
+    (session) => {
+      session.summary = 'They said hello.';
+      session.summarizedUpTo = 1;
+      session.messages.push({ role: 'assistant', content: 'hi' });
+    },
+    (session) => {
+      delete session.project;
+      delete session.summary;
+      delete session.summarizedUpTo;
+    },
+    () => {},
+  ];
+  for (const step of steps) {
+    time.advance();
+    step(chat);
+    store.save(chat);
+    assert.deepEqual(createStore({ dataDir }).get(chat.id), chat);
+  }
+  const lines = readFileSync(join(dataDir, 'sessions', `${chat.id}.json`), 'utf8')
+    .trimEnd()
+    .split('\n');
+  assert.equal(lines.length, 1 + steps.length, 'every save was one appended line');
+  assert.deepEqual(JSON.parse(lines[5]), { u: chat.updated }, 'a save that changed nothing writes only its time');
+  assert.deepEqual(createStore({ dataDir }).list(), [{ id: chat.id, title: 'Greetings', updated: chat.updated }]);
+});
+
+test('a chat whose earlier messages were replaced is written whole again', (t) => {
+  const dataDir = tempDir(t);
+  const store = createStore({ dataDir });
+  const chat = store.create();
+  chat.messages.push({ role: 'user', content: 'one' }, { role: 'assistant', content: 'two' });
+  store.save(chat);
+  const cases: [string, (session: Session) => void][] = [
+    ['a message replaced', (session) => (session.messages[1] = { role: 'assistant', content: 'three' })],
+    ['a message taken away', (session) => session.messages.pop()],
+    ['a new list', (session) => (session.messages = [{ role: 'user', content: 'fresh' }])],
+  ];
+  for (const [name, change] of cases) {
+    change(chat);
+    store.save(chat);
+    const text = readFileSync(join(dataDir, 'sessions', `${chat.id}.json`), 'utf8');
+    assert.equal(text.split('\n').length, 2, name);
+    assert.deepEqual(JSON.parse(text), chat, name);
+  }
+});
+
+test("a chat in today's single-record form opens, and its next save carries it over", (t) => {
+  const dataDir = tempDir(t);
+  const path = join(dataDir, 'sessions', 'oldchat-0001.json');
+  mkdirSync(join(dataDir, 'sessions'));
+  const old = session('oldchat-0001', '2024-05-01T00:00:00.000Z', {
+    project: 'book',
+    messages: [{ role: 'user', content: 'from before' }],
+  });
+  writeFileSync(path, JSON.stringify(old));
+  const store = createStore({ dataDir });
+  assert.deepEqual(store.list(), [{ id: old.id, title: old.title, updated: old.updated, project: 'book' }]);
+  const opened = store.get(old.id)!;
+  assert.deepEqual(opened, old);
+  opened.messages.push({ role: 'assistant', content: 'and now' });
+  store.save(opened);
+  const text = readFileSync(path, 'utf8');
+  assert.ok(text.endsWith('\n'), 'the carried-over file ends its line');
+  assert.deepEqual(createStore({ dataDir }).get(old.id), opened);
+  opened.messages.push({ role: 'user', content: 'more' });
+  store.save(opened);
+  assert.equal(readFileSync(path, 'utf8').trimEnd().split('\n').length, 2, 'then it appends');
+  assert.deepEqual(createStore({ dataDir }).get(old.id), opened);
+});
+
+test('a save cut short leaves every earlier message; the next save writes the file clean', (t) => {
+  const dataDir = tempDir(t);
+  const store = createStore({ dataDir });
+  const chat = store.create();
+  chat.messages.push({ role: 'user', content: 'kept' });
+  store.save(chat);
+  const path = join(dataDir, 'sessions', `${chat.id}.json`);
+  const whole = readFileSync(path, 'utf8');
+  writeFileSync(path, `${whole}{"u":"2025-01-01T00:00:00.000Z","m":[{"role":"assistant","con`);
+
+  const reader = createStore({ dataDir });
+  const opened = reader.get(chat.id)!;
+  assert.deepEqual(opened.messages, [{ role: 'user', content: 'kept' }]);
+  opened.messages.push({ role: 'assistant', content: 'after the cut' });
+  reader.save(opened);
+  const text = readFileSync(path, 'utf8');
+  assert.equal(text.split('\n').length, 2, 'written whole, without the broken line');
+  assert.deepEqual(createStore({ dataDir }).get(chat.id)?.messages, [
+    { role: 'user', content: 'kept' },
+    { role: 'assistant', content: 'after the cut' },
+  ]);
+});
+
+test('a chat in use is one object for every caller, so a change made through either is kept', (t) => {
+  const dataDir = tempDir(t);
+  const store = createStore({ dataDir });
+  const running = store.create();
+  const other = store.get(running.id)!;
+  assert.equal(other, running);
+  other.project = 'site';
+  store.save(other);
+  running.messages.push({ role: 'user', content: 'still working' });
+  store.save(running);
+  const fresh = createStore({ dataDir }).get(running.id)!;
+  assert.equal(fresh.project, 'site');
+  assert.deepEqual(fresh.messages, [{ role: 'user', content: 'still working' }]);
+
+  // Changed on disk by someone else: the next get reads the file again.
+  writeFileSync(join(dataDir, 'sessions', `${running.id}.json`), JSON.stringify({ ...fresh, title: 'by hand' }));
+  assert.equal(store.get(running.id)?.title, 'by hand');
 });
 
 test('isSessionId', () => {
@@ -192,11 +319,55 @@ test('list sees files changed, added and removed behind its back', (t) => {
     ],
   );
 
+  // An edit in place leaves the folder as it was; the chat's own read sees it and updates the list.
   writeFileSync(path, 'garbage');
+  assert.equal(store.get('aaaaaaaa'), undefined);
   assert.deepEqual(
     store.list().map((summary) => summary.id),
     ['cccccccc'],
   );
+});
+
+test('the list pages, filters by project and searches titles', (t) => {
+  const dataDir = tempDir(t);
+  const time = clock();
+  const store = createStore({ dataDir, now: time.now });
+  const made: Session[] = [];
+  for (const [title, project] of [
+    ['Fix the build', 'site'],
+    ['Plan the trip', undefined],
+    ['Build a shed', 'home'],
+    ['Write the blog', 'site'],
+    ['REBUILD index', undefined],
+  ] as const) {
+    time.advance();
+    const chat = store.create(title);
+    if (project) {
+      chat.project = project;
+      store.save(chat);
+    }
+    made.push(chat);
+  }
+  const ids = (options: Parameters<typeof store.page>[0]) => {
+    const page = store.page(options);
+    return [page.total, page.sessions.map((summary) => summary.title)];
+  };
+  const cases: [string, Parameters<typeof store.page>[0], unknown][] = [
+    ['all', {}, [5, ['REBUILD index', 'Write the blog', 'Build a shed', 'Plan the trip', 'Fix the build']]],
+    ['first page', { limit: 2 }, [5, ['REBUILD index', 'Write the blog']]],
+    ['second page', { offset: 2, limit: 2 }, [5, ['Build a shed', 'Plan the trip']]],
+    ['past the end', { offset: 9, limit: 2 }, [5, []]],
+    ['a project', { project: 'site' }, [2, ['Write the blog', 'Fix the build']]],
+    ['no project', { project: '' }, [2, ['REBUILD index', 'Plan the trip']]],
+    ['a title search in any case', { query: ' build ' }, [3, ['REBUILD index', 'Build a shed', 'Fix the build']]],
+    ['both', { project: 'site', query: 'build' }, [1, ['Fix the build']]],
+  ];
+  for (const [name, options, want] of cases) assert.deepEqual(ids(options), want, name);
+
+  time.advance();
+  made[0].messages.push({ role: 'user', content: 'again' });
+  store.save(made[0]);
+  assert.deepEqual(ids({ limit: 1 }), [5, ['Fix the build']], 'a saved chat moves to the top');
 });
 
 test('a summary handed out cannot change the cache', (t) => {
@@ -247,6 +418,10 @@ test('a failed save reaches the caller', (t) => {
   const dataDir = tempDir(t);
   const store = createStore({ dataDir });
   const chat = store.create();
+  chat.messages.push({ role: 'user', content: 'first' });
+  store.save(chat);
+  // Replacing the messages needs a whole write, which the folder in the temporary file's place stops.
   mkdirSync(join(dataDir, 'sessions', `${chat.id}.json.tmp`));
+  chat.messages = [{ role: 'user', content: 'replaced' }];
   assert.throws(() => store.save(chat));
 });

@@ -334,7 +334,34 @@ test('sessions: create, list, open, move into a project and out, delete', async 
 
   assert.deepEqual((await s.api('DELETE', `/api/sessions/${created.id}`)).body, { ok: true });
   assert.deepEqual((await s.api('DELETE', `/api/sessions/${created.id}`)).body, { ok: true });
-  assert.deepEqual((await s.api('GET', '/api/sessions')).body, { sessions: [] });
+  assert.deepEqual((await s.api('GET', '/api/sessions')).body, { sessions: [], total: 0 });
+});
+
+test('sessions: the list comes in pages, by project and by title', async (t) => {
+  const s = await setup(t);
+  mkdirSync(join(s.root, 'book'), { recursive: true });
+  s.folders.push(s.root);
+  const titles = ['Chapter one', 'Shopping', 'Chapter two'];
+  for (const title of titles) {
+    const created = (await s.api('POST', '/api/sessions')).body;
+    await s.api('POST', `/api/sessions/${created.id}/project`, { project: title.startsWith('Chapter') ? 'book' : '' });
+  }
+  const cases: [string, number, number][] = [
+    ['?limit=2', 2, 3],
+    ['?offset=2&limit=2', 1, 3],
+    ['?project=book', 2, 2],
+    ['?project=', 1, 1],
+    ['?limit=0', 0, 3],
+    ['?q=NEW', 3, 3],
+    ['?q=old', 0, 0],
+  ];
+  for (const [query, shown, total] of cases) {
+    const body = (await s.api('GET', `/api/sessions${query}`)).body;
+    assert.deepEqual([body.sessions.length, body.total], [shown, total], query);
+  }
+  for (const query of ['?limit=-1', '?offset=x', '?limit=1.5']) {
+    assert.equal((await s.api('GET', `/api/sessions${query}`)).status, 400, query);
+  }
 });
 
 test('projects: bad names, the workspace not yet connected, then a project a new chat can use', async (t) => {

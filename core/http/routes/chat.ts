@@ -2,8 +2,9 @@
 // approvals and stop. Given the agent, the session store, the approval queue, the project functions,
 // settings, and for the stream's tail the next-step suggestions and the memory (each optional).
 import type { Agent, TurnResult } from '../../chat/agent.js';
+import type { ListOptions, SessionPage } from '../../chat/store.js';
 import type { Projects } from '../../chat/projects.js';
-import type { ApprovalRecord, GetSettings, Logger, Session, SessionSummary, TurnEvent } from '../../types.js';
+import type { ApprovalRecord, GetSettings, Logger, Session, TurnEvent } from '../../types.js';
 import { HttpError, messageOf } from '../../util/errors.js';
 import { isPlainObject } from '../../util/fs.js';
 import { openEventStream } from '../event-stream.js';
@@ -14,6 +15,8 @@ export const HEARTBEAT_MS = 15_000;
 export const TAIL_MS = 45_000;
 export const MEMORY_NOTES = 5;
 export const NOTE_CHARS = 160;
+/** The most chats one page of the chat list holds. */
+export const MAX_PAGE = 500;
 
 export interface NextStepsInput {
   request: string;
@@ -44,7 +47,7 @@ export interface ChatRoutesDeps {
     get(id: string): Session | undefined;
     save(session: Session): void;
     remove(id: string): void;
-    list(): SessionSummary[];
+    page(options?: ListOptions): SessionPage;
   };
   approvals: { list(): ApprovalRecord[]; decide(id: string, allow: unknown): boolean };
   projects: Projects;
@@ -141,7 +144,8 @@ export function registerChatRoutes(router: Router, deps: ChatRoutesDeps): void {
 
   // ---- chats ----
 
-  router.get('/api/sessions', () => ({ sessions: store.list() }));
+  // Without a limit the answer holds every chat, as it always did; the side bar asks a page at a time.
+  router.get('/api/sessions', (request) => store.page(listOptionsOf(request.query)));
   router.post('/api/sessions', () => store.create());
   router.get('/api/sessions/:id', (request) => {
     const session = store.get(request.params.id);
@@ -197,6 +201,26 @@ interface SuggestionsEvent {
   sessionId: string;
   why: string;
   next: { label: string; prompt: string }[];
+}
+
+/** `offset`, `limit` (at most MAX_PAGE), `project` (empty for chats in none) and `q` for the title. */
+function listOptionsOf(query: URLSearchParams): ListOptions {
+  const options: ListOptions = {};
+  const offset = countOf(query.get('offset'), 'offset');
+  if (offset !== undefined) options.offset = offset;
+  const limit = countOf(query.get('limit'), 'limit');
+  if (limit !== undefined) options.limit = Math.min(limit, MAX_PAGE);
+  const project = query.get('project');
+  if (project !== null) options.project = project;
+  const text = query.get('q');
+  if (text !== null && text.trim() !== '') options.query = text;
+  return options;
+}
+
+function countOf(value: string | null, name: string): number | undefined {
+  if (value === null || value === '') return undefined;
+  if (!/^\d{1,9}$/.test(value)) throw new HttpError(400, `The ${name} must be a whole number.`);
+  return Number(value);
 }
 
 function bodyOf(body: unknown): Record<string, unknown> {
