@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { secureFromDataKey } from '../core/config/config.js';
-import { type CoreMode, checkStartOptions, type StartOptions, startCore } from '../core/index.js';
+import { checkStartOptions, type Mode, type StartOptions, startCore } from '../core/index.js';
 import type { Logger } from '../core/types.js';
 import { messageOf } from '../core/util/errors.js';
 import { writeFileAtomic } from '../core/util/fs.js';
@@ -28,7 +28,7 @@ export class UsageError extends Error {}
 
 /** What the command line and the environment ask for; secrets are read later, by `takeSecrets`. */
 export interface Launch {
-  mode: CoreMode;
+  mode: Mode;
   dataDir: string;
   port?: number;
   host?: string;

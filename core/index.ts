@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lookup as dnsLookup } from 'node:dns/promises';
+import type { StateSnapshot } from './api.js';
 import { createAgent } from './chat/agent.js';
 import { createApprovals } from './chat/approvals.js';
 import { createProjects } from './chat/projects.js';
@@ -17,7 +18,7 @@ import { freeProviderIds } from './gateway/capacity.js';
 import { createCatalog } from './gateway/catalog.js';
 import { createGateway } from './gateway/gateway.js';
 import { createQuota } from './gateway/quota.js';
-import { type CoreMode, createFrontDoor } from './http/front-door.js';
+import { createFrontDoor } from './http/front-door.js';
 import { createRouter } from './http/router.js';
 import { registerChatRoutes } from './http/routes/chat.js';
 import { registerCompassRoutes } from './http/routes/compass.js';
@@ -33,8 +34,9 @@ import { messageOf } from './util/errors.js';
 import { platformHttp } from './util/http-client.js';
 import { randomToken } from './util/ids.js';
 import { consoleLog } from './util/log.js';
+import { MODES, type Mode } from './util/mode.js';
 
-export type { CoreMode } from './http/front-door.js';
+export type { Mode } from './util/mode.js';
 
 export const DEFAULT_PORT = 47821;
 export const DEFAULT_VERSION = '0.0.0';
@@ -81,7 +83,7 @@ export interface StartOptions {
   /** "127.0.0.1" (default) or "localhost"; nothing else. */
   host?: string;
   port?: number;
-  mode?: CoreMode;
+  mode?: Mode;
   /** Further Host-header names accepted (behind a proxy). */
   allowedHosts?: readonly string[];
   /** Unix-domain socket to listen on instead of TCP: server and hosted mode only, required in hosted mode. */
@@ -113,7 +115,7 @@ export interface CoreHandle {
   /** Chat turns running now. */
   busy(): number;
   /** The state snapshot. */
-  state(): Record<string, unknown>;
+  state(): StateSnapshot;
   /** The effective settings. */
   settings(): Settings;
   /** Stops timers, denies waiting approvals, flushes, closes connections and the listener. Safe to call twice. */
@@ -124,7 +126,7 @@ export interface CoreHandle {
 export interface ResolvedOptions {
   dataDir: string;
   version: string;
-  mode: CoreMode;
+  mode: Mode;
   host: string;
   port: number;
   socketPath: string | undefined;
@@ -137,8 +139,6 @@ export interface ResolvedOptions {
   http: HttpClient;
   timers: TimerPeriods;
 }
-
-const MODES: readonly CoreMode[] = ['desktop', 'server', 'hosted'];
 
 /**
  * Every refusal of `startCore` happens here, before anything is built, so a refused start leaves nothing

@@ -253,7 +253,17 @@ export type TurnEvent =
   | { type: 'tool_result'; id: string; preview: string }
   | { type: 'error'; message: string; attempts: Attempt[] }
   | { type: 'done'; id: string }
-  | ({ type: 'learned' } & Record<string, unknown>);
+  | LearnedEvent;
+
+/** What memory saved after a turn; an absent member means nothing of that kind was saved. */
+export interface LearnedEvent {
+  type: 'learned';
+  notes?: string[];
+  journal?: string | null;
+  runbook?: string | null;
+  runbookUpdated?: string | null;
+  provider?: string;
+}
 
 export type Emit = (event: TurnEvent) => void;
 

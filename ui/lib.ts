@@ -1,7 +1,9 @@
 // The page's shared layer: the per-launch token, the one API client, the store of the state snapshot,
 // the element builder, toasts, links, clipboard and saving, the problem log and the page-wide events.
 // Nothing here touches the document until `startFrame` runs, so pure callers can import it.
+import type { ApiAnswer, ApiBody, ApiMethod, ApiPath } from '../core/api.js';
 import type { Settings, Theme } from '../core/types.js';
+import { isRemoteMode } from '../core/util/mode.js';
 import { ago, easeOut, fmt } from './shared/format.js';
 import { esc, md } from './shared/md.js';
 import type { Snapshot } from './shared/snapshot.js';
@@ -110,11 +112,13 @@ export function messageOf(error: unknown): string {
 // ---- API client ----
 
 export interface ApiOptions {
-  method?: string;
+  method?: ApiMethod;
   body?: unknown;
   /** Yield the body as text (Markdown exports) instead of JSON. */
   text?: boolean;
 }
+
+type Sent<M extends Exclude<ApiMethod, 'GET'>, P extends ApiPath<M>> = { method: M; body?: ApiBody<M, P> };
 
 async function readError(response: Response, path: string, raw: string): Promise<Error> {
   let error = '';
@@ -126,8 +130,12 @@ async function readError(response: Response, path: string, raw: string): Promise
   return new Error(error || `HTTP ${response.status}`);
 }
 
-/** Calls the core's API; fails with a message meant for the person. */
-export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
+/** Calls the core's API; fails with a message meant for the person. The path decides what it answers. */
+export function api<P extends ApiPath<'GET'>>(path: P, options?: { text?: boolean }): Promise<ApiAnswer<'GET', P>>;
+export function api<P extends ApiPath<'POST'>>(path: P, options: Sent<'POST', P>): Promise<ApiAnswer<'POST', P>>;
+export function api<P extends ApiPath<'PUT'>>(path: P, options: Sent<'PUT', P>): Promise<ApiAnswer<'PUT', P>>;
+export function api<P extends ApiPath<'DELETE'>>(path: P, options: Sent<'DELETE', P>): Promise<ApiAnswer<'DELETE', P>>;
+export async function api(path: string, options: ApiOptions = {}): Promise<unknown> {
   let response: Response;
   try {
     response = await fetch(`/api${path}`, {
@@ -149,12 +157,12 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
   }
   const raw = await response.text();
   if (!response.ok) throw await readError(response, path, raw);
-  if (options.text) return raw as T;
+  if (options.text) return raw;
   try {
     const parsed = JSON.parse(raw);
-    return (parsed && typeof parsed === 'object' ? parsed : {}) as T;
+    return parsed && typeof parsed === 'object' ? parsed : {};
   } catch {
-    return {} as T;
+    return {};
   }
 }
 
@@ -188,13 +196,13 @@ export function onState(subscriber: Subscriber): () => void {
 }
 
 export async function refresh(): Promise<Snapshot> {
-  const state = await api<Snapshot>('/state');
+  const state = await api('/state');
   setState(state);
   return state;
 }
 
 export async function saveSettings(patch: Partial<Settings>): Promise<Settings> {
-  const answer = await api<{ state: Snapshot }>('/settings', { method: 'POST', body: patch });
+  const answer = await api('/settings', { method: 'POST', body: patch });
   setState(answer.state);
   return answer.state.settings;
 }
@@ -344,27 +352,34 @@ export async function saveText(name: string, text: string): Promise<void> {
 }
 
 export function onWeb(): boolean {
-  if (store.S) return store.S.mode === 'server' || store.S.mode === 'hosted';
+  if (store.S) return isRemoteMode(store.S.mode);
   return !shell;
 }
 
 // ---- page-wide events and screen hooks ----
 
-export type PageEvent =
-  | 'quarn:open-settings'
-  | 'quarn:onboard'
-  | 'quarn:chats-cleared'
-  | 'quarn:open-session'
-  | 'quarn:open-workspace'
-  | 'quarn:file-touched'
-  | 'quarn:open-file';
+/** The page-wide events by name, with what each carries. */
+export interface PageEvents {
+  /** The settings section to open; the general one when none. */
+  'quarn:open-settings': string | undefined;
+  'quarn:onboard': undefined;
+  'quarn:chats-cleared': undefined;
+  'quarn:open-session': { id: string };
+  'quarn:open-workspace': undefined;
+  'quarn:file-touched': { path: string };
+  'quarn:open-file': { path: string };
+}
 
-export function emit(name: PageEvent, detail?: unknown): void {
+export type PageEvent = keyof PageEvents;
+
+type Detail<N extends PageEvent> = undefined extends PageEvents[N] ? [detail?: PageEvents[N]] : [detail: PageEvents[N]];
+
+export function emit<N extends PageEvent>(name: N, ...[detail]: Detail<N>): void {
   window.dispatchEvent(new CustomEvent(name, { detail }));
 }
 
-export function on(name: PageEvent, listener: (detail: any) => void): () => void {
-  const handler = (event: Event) => listener((event as CustomEvent).detail);
+export function on<N extends PageEvent>(name: N, listener: (detail: PageEvents[N]) => void): () => void {
+  const handler = (event: Event) => listener((event as CustomEvent<PageEvents[N]>).detail);
   window.addEventListener(name, handler);
   return () => window.removeEventListener(name, handler);
 }

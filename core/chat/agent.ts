@@ -15,6 +15,7 @@ import type {
   CompleteOptions,
   Emit,
   GetSettings,
+  LearnedEvent,
   Logger,
   PlanResult,
   Session,
@@ -30,18 +31,17 @@ import type {
 import { messageOf } from '../util/errors.js';
 import { isPlainObject } from '../util/fs.js';
 import { randomHex } from '../util/ids.js';
+import type { Mode } from '../util/mode.js';
+import { DENIED, errorResult, STOPPED_MESSAGE, warningText } from '../util/markers.js';
 import { buildMessages, memoryTokensFor, planSummary } from './context.js';
-import { checkImageMarkers, type Mode, systemFor, wantsTools } from './prompt.js';
+import { checkImageMarkers, systemFor, wantsTools } from './prompt.js';
 
 export const BUSY_MESSAGE = 'This chat is already working on something.';
-export const STOPPED = 'Stopped.';
 export const VERIFY_PASSES = 1;
 export const WRAP_UP_RESERVE = 120;
 export const RESULT_PREVIEW_CHARS = 1500;
 /** A memory block smaller than this is not worth its room. */
 export const MIN_BLOCK_TOKENS = 150;
-export const DENIED =
-  'The user denied this action. Do not retry it; continue without it or explain what you could not do.';
 export const BLOCKED_REPLY = 'Not run: this scheduled run was stopped at a blocked action.';
 export const BLOCKED_FLOOR =
   'Not run: that action always needs a person to approve it, so this scheduled run stops here.';
@@ -63,7 +63,7 @@ export interface TurnRequest {
 }
 
 /** What learning yields: the saved things, or `skipped` / `error`. */
-export type LearnOutcome = object;
+export type LearnOutcome = Omit<LearnedEvent, 'type'> | { skipped: string } | { error: string; provider?: string };
 
 export interface TurnResult {
   sessionId: string;
@@ -71,6 +71,8 @@ export interface TurnResult {
   text: string;
   /** Present only when the turn failed; "Stopped." for a stopped turn. */
   error?: string;
+  /** Present only when the person stopped the turn. */
+  stopped?: true;
   /** The background learning; yields its outcome, or undefined when nothing ran or it failed. */
   learning: Promise<LearnOutcome | undefined>;
 }
@@ -139,7 +141,7 @@ export interface Agent {
 
 class TurnStopped extends Error {
   constructor() {
-    super(STOPPED);
+    super(STOPPED_MESSAGE);
     this.name = 'TurnStopped';
   }
 }
@@ -166,9 +168,9 @@ export function createAgent(deps: AgentDeps): Agent {
       turn.emit({ type: 'done', id: session.id });
     }
     const learning = turn.startLearning();
-    return turn.error === undefined
-      ? { sessionId: session.id, text: turn.text, learning }
-      : { sessionId: session.id, text: turn.text, error: turn.error, learning };
+    if (turn.error === undefined) return { sessionId: session.id, text: turn.text, learning };
+    const failed: TurnResult = { sessionId: session.id, text: turn.text, error: turn.error, learning };
+    return turn.stopped ? { ...failed, stopped: true } : failed;
   }
 
   return {
@@ -190,7 +192,7 @@ class Turn {
   text = '';
   error: string | undefined;
   private firstIndex = 0;
-  private stopped = false;
+  stopped = false;
   private stepLimitHit = false;
   private usedSelfChecked = false;
   private tools: ToolSet | undefined;
@@ -461,18 +463,18 @@ class Turn {
   private async runCall(call: ToolCall, block: (text: string) => void): Promise<string> {
     const name = call.function.name;
     const parsed = parseArguments(call.function.arguments);
-    if ('error' in parsed) return `error: invalid JSON arguments for ${name || 'tool'}: ${parsed.error}`;
-    if (!isPlainObject(parsed.args)) return `error: the arguments for ${name} must be a JSON object`;
+    if ('error' in parsed) return errorResult(`invalid JSON arguments for ${name || 'tool'}: ${parsed.error}`);
+    if (!isPlainObject(parsed.args)) return errorResult(`the arguments for ${name} must be a JSON object`);
     const args = parsed.args;
     const tool = this.tools?.get(name);
-    if (!tool) return `error: no tool named ${name}`;
+    if (!tool) return errorResult(`no tool named ${name}`);
 
     let plan: PlanResult;
     try {
       plan = normalPlan(await this.untilStopped(Promise.resolve(tool.plan(args))));
     } catch (error) {
       if (this.signal.aborted) throw error;
-      return `error: ${messageOf(error)}`;
+      return errorResult(messageOf(error));
     }
     this.emit({
       type: 'tool',
@@ -551,7 +553,7 @@ class Turn {
       return tools.cap(typeof output === 'string' ? output : String(output ?? ''));
     } catch (error) {
       if (this.signal.aborted) throw error;
-      return `error: ${messageOf(error)}`;
+      return errorResult(messageOf(error));
     }
   }
 
@@ -585,12 +587,12 @@ class Turn {
 
   private fail(error: unknown): void {
     const stopped = this.signal.aborted;
-    const message = stopped ? STOPPED : messageOf(error) || 'Something went wrong.';
+    const message = stopped ? STOPPED_MESSAGE : messageOf(error) || 'Something went wrong.';
     this.stopped = stopped;
     this.error = message;
     const { session } = this;
     closeOpenCalls(session, this.firstIndex, stopped ? 'the turn was stopped' : 'the turn ended with an error');
-    session.messages.push({ role: 'assistant', content: `⚠ ${message}` });
+    session.messages.push({ role: 'assistant', content: warningText(message) });
     try {
       this.save();
     } catch (saveError) {
@@ -661,7 +663,7 @@ class Turn {
 }
 
 /** "learned" tells the page what memory kept; an outcome that kept nothing is not news. */
-function savedSomething(outcome: object): boolean {
+function savedSomething(outcome: Omit<LearnedEvent, 'type'>): boolean {
   return Object.entries(outcome).some(
     ([key, value]) => key !== 'provider' && (Array.isArray(value) ? value.length > 0 : Boolean(value)),
   );
@@ -695,7 +697,7 @@ function closeOpenCalls(session: Session, fromIndex: number, why: string): void 
     session.messages.push({
       role: 'tool',
       tool_call_id: call.id,
-      content: `error: not run: ${why} before this call ran.`,
+      content: errorResult(`not run: ${why} before this call ran.`),
     });
   }
 }

@@ -2,7 +2,7 @@
 // already offers tools, and the repair of image markers a model made up. Pure functions of their inputs.
 import type { ChatMessage } from '../types.js';
 
-export type Mode = 'desktop' | 'server' | 'hosted';
+import { isRemoteMode, type Mode } from '../util/mode.js';
 
 export const SYSTEM_PROMPT = [
   "You are Quarn AI, a helpful assistant that runs on the user's own computer.",
@@ -23,7 +23,7 @@ export interface InstallFacts {
 export const NO_IMAGE_TEXT = "(no image was actually created — ask again and I'll make it)";
 
 export function systemFor({ version, mode, toolNames, setup }: InstallFacts): string {
-  const remote = mode === 'server' || mode === 'hosted';
+  const remote = isRemoteMode(mode);
   const where = remote ? 'running on a web server the user signs in to' : "a desktop app on the user's computer";
   const lines = [
     SYSTEM_PROMPT,

@@ -71,7 +71,11 @@ const instructions: Rule = (value) =>
 const imageModel: Rule = (value) =>
   typeof value === 'string' && (value === 'auto' || IMAGE_MODEL.test(value)) ? accept(value) : refuse;
 
-const TOP_RULES: Record<string, Rule> = {
+type GroupKey = 'compass' | 'runbooks' | 'updates';
+// Typed by key, so a setting added to the record without a rule fails the type check.
+type TopKey = Exclude<keyof Settings, GroupKey | 'disabledProviders'>;
+
+const TOP_RULES: { [K in TopKey]: Rule } = {
   theme: choice(THEMES),
   enterToSend: boolean,
   showProvider: boolean,
@@ -89,7 +93,7 @@ const TOP_RULES: Record<string, Rule> = {
   commandTimeout: integer(10, 1800),
 };
 
-const NESTED_RULES: Record<'compass' | 'runbooks' | 'updates', Record<string, Rule>> = {
+const NESTED_RULES: { [K in GroupKey]: { [M in keyof Settings[K]]: Rule } } = {
   compass: {
     enabled: boolean,
     level: choice(COMPASS_LEVELS),
@@ -118,7 +122,7 @@ export function mergeSettings(current: unknown, patch: unknown, options: MergeOp
       const list = Array.isArray(change.disabledProviders) ? change.disabledProviders : stored.disabledProviders;
       result[key] = disabledList(list, options.providerIds);
     } else if (key in NESTED_RULES) {
-      const rules = NESTED_RULES[key as keyof typeof NESTED_RULES];
+      const rules: Record<string, Rule> = NESTED_RULES[key as GroupKey];
       const defaults = fallback as Record<string, unknown>;
       const storedGroup = isPlainObject(stored[key]) ? stored[key] : {};
       const changeGroup = isPlainObject(change[key]) ? change[key] : {};
@@ -128,7 +132,7 @@ export function mergeSettings(current: unknown, patch: unknown, options: MergeOp
       }
       result[key] = merged;
     } else {
-      result[key] = pick(TOP_RULES[key], fallback, stored[key], change[key]);
+      result[key] = pick(TOP_RULES[key as TopKey], fallback, stored[key], change[key]);
     }
   }
   return result as unknown as Settings;

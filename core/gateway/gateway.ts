@@ -32,6 +32,8 @@ import {
   shapeMessages,
   vendorMessage,
 } from './wire.js';
+import { STOPPED_MESSAGE } from '../util/markers.js';
+import type { QuotaRow, QuotaSnapshot } from '../api.js';
 
 export const SHORT_WAIT_MS = 20_000;
 export const MINUTE_WAIT_MS = 65_000;
@@ -47,7 +49,6 @@ export const NO_TOOL_TURNS_TEXT =
   'No tool-capable provider has turns left right now. Add another free provider in Settings, or try again later.';
 export const NO_TURNS_TEXT =
   'No provider has turns left right now. Add a free provider in Settings, or try again later.';
-export const STOPPED_TEXT = 'Stopped.';
 
 export type KeyCheck = { ok: true; note?: string } | { ok: false; status: number; vendorMessage: string };
 
@@ -102,7 +103,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     try {
       await sleep(ms, signal);
     } catch (error) {
-      if (signal?.aborted) throw new GatewayError(STOPPED_TEXT, attempts);
+      if (signal?.aborted) throw new GatewayError(STOPPED_MESSAGE, attempts);
       throw error;
     }
   }
@@ -313,27 +314,6 @@ function noteWait(waits: { ms: number; name: string }[], ms: number, name: strin
 }
 
 // ---- what the state routes publish ----
-
-export interface QuotaRow {
-  id: string;
-  name: string;
-  used: number;
-  cap: number;
-  left: number;
-  tokensToday: number;
-  tpd: number | null;
-  tokensLastMinute: number;
-  tpm: number | null;
-  avgTokens: number;
-  disabled: boolean;
-  pausedUntil: string | null;
-}
-
-export interface QuotaSnapshot {
-  day: string;
-  providers: QuotaRow[];
-  recentErrors: Trip[];
-}
 
 export interface QuotaSnapshotInput {
   catalog: ProviderCatalog;

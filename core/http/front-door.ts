@@ -13,8 +13,7 @@ import { sendError, sendText } from './respond.js';
 import { type RouterGlue, runHandler } from './router.js';
 import type { ApiRequest } from './router-types.js';
 import { serveStatic } from './static.js';
-
-export type CoreMode = 'desktop' | 'server' | 'hosted';
+import type { Mode } from '../util/mode.js';
 
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
@@ -26,7 +25,7 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 export const HSTS = 'max-age=31536000';
 
 export interface FrontDoorDeps {
-  mode: CoreMode;
+  mode: Mode;
   token: string;
   gateSecret: string;
   allowedHosts: readonly string[];

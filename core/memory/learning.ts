@@ -5,6 +5,7 @@ import type { ChatMessage, Completer, GetSettings, Logger, Session, Settings, To
 import type { Compass } from './compass.js';
 import { listFrom, type Note, noteKind, slugOf, textOf } from './records.js';
 import type { Redactor } from './secrets.js';
+import { isDenial, isErrorResult, isWarning } from '../util/markers.js';
 
 export const LEARN_MAX_OUT = 1500;
 export const LEARN_CONTEXT_CAP = 16_000;
@@ -96,8 +97,7 @@ const STOPPED_TRAILER = /\[stopped after [^\]\n]*\](?:\s*\[exit [^\]\n]*\])?\s*$
 /** A step worked unless its result says it failed, was denied, not run, stopped, or exited non-zero. */
 export function stepSucceeded(result: string | undefined): boolean {
   if (result === undefined) return false;
-  if (result.startsWith('error:') || result.startsWith('The user denied') || result.startsWith('Not run:'))
-    return false;
+  if (isErrorResult(result) || isDenial(result) || result.startsWith('Not run:')) return false;
   return !FAILED_EXIT.test(result) && !STOPPED_TRAILER.test(result);
 }
 
@@ -106,7 +106,7 @@ export function turnFailed(turn: readonly ChatMessage[]): boolean {
     (message) => message.role === 'assistant' && typeof message.content === 'string' && message.content.trim() !== '',
   );
   const last = answers.at(-1)?.content as string | undefined;
-  return last === undefined || last.startsWith('⚠') || /blocker:/i.test(last);
+  return last === undefined || isWarning(last) || /blocker:/i.test(last);
 }
 
 const PERSONAL = ['i am', "i'm", 'i’m', 'my', 'i use', 'i prefer', 'remember', 'call me', 'always', 'never'];

@@ -7,6 +7,7 @@ import type { Logger } from '../util/log.js';
 import { type JournalEntry, type Note, newestFirst, type Runbook } from './records.js';
 import { createIndex, distinctTerms, type IndexDocument, type SearchHit, terms } from './search.js';
 import type { Redactor } from './secrets.js';
+import { isWarning } from '../util/markers.js';
 
 export const LEVEL_TOKENS: Readonly<Record<CompassLevel, number>> = { off: 0, light: 800, balanced: 1800, max: 3500 };
 export const CHARS_PER_TOKEN = 3.5;
@@ -289,7 +290,7 @@ export function createRecall(deps: RecallDeps): Recall {
     session.messages.forEach((message, position) => {
       if (message.role !== 'user' && message.role !== 'assistant') return;
       const content = message.content;
-      if (typeof content !== 'string' || content.length <= 20 || content.startsWith('⚠')) return;
+      if (typeof content !== 'string' || content.length <= 20 || isWarning(content)) return;
       // Secrets go before the cut; twice the kept length is enough for any key shape but a private-key
       // block, whose begin line alone removes it to the end.
       const text = clean(content.slice(0, CHAT_MESSAGE_CHARS * 2)).slice(0, CHAT_MESSAGE_CHARS);

@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { messageOf } from '../util/errors.js';
+import { errorResult } from '../util/markers.js';
 
 export const DEFAULT_TIMEOUT_MS = 120_000;
 export const MAX_OUTPUT_CHARS = 200_000;
@@ -60,7 +61,7 @@ export function shellFor(command: string, platform: NodeJS.Platform = process.pl
 
 /** Adds the stop and exit lines: "[stopped after N s]" when the limit ended it, then "[exit N]". */
 export function runText(result: RunResult, exitLineWhenStopped = true): string {
-  if (result.error !== undefined) return `error: ${result.error}`;
+  if (result.error !== undefined) return errorResult(result.error);
   let text = result.output;
   if (result.stopped) text += result.cancelled ? '\n[stopped]' : `\n[stopped after ${seconds(result.limitMs)} s]`;
   if (!result.stopped || exitLineWhenStopped) text += `\n[exit ${result.code}]`;

@@ -6,7 +6,6 @@ import {
   BLOCKED_REPLY,
   BUSY_MESSAGE,
   createAgent,
-  DENIED,
   type LearnOutcome,
   type MemoryBlock,
   RUNBOOK_CHECK_DELTA,
@@ -18,6 +17,7 @@ import { NO_IMAGE_TEXT } from '../../core/chat/prompt.js';
 import { createStore } from '../../core/chat/store.js';
 import { mergeSettings } from '../../core/config/settings.js';
 import type { ChatMessage, Settings, Tool, TurnEvent } from '../../core/types.js';
+import { DENIED } from '../../core/util/markers.js';
 import { createFakeCompleter, type ScriptedReply, toolCall } from '../support/fake-completer.js';
 import { tempDir } from '../support/temp-dir.js';
 import { fakeTool, toolSet } from '../support/tool-set.js';

@@ -10,11 +10,11 @@ import type { KeyCheck } from '../../core/gateway/gateway.js';
 import { createQuota } from '../../core/gateway/quota.js';
 import { registerSetupRoutes, type SetupRoutesDeps, TEXT } from '../../core/http/routes/setup.js';
 import { createSnapshots, registerStateRoutes, type SnapshotDeps } from '../../core/http/routes/state.js';
-import type { Mode } from '../../core/chat/prompt.js';
 import type { DialTarget } from '../../core/tools/ssh.js';
 import type { SecurePair, ServerRecord, Settings } from '../../core/types.js';
 import { startFrontDoor } from '../support/core.js';
 import { tempDir } from '../support/temp-dir.js';
+import type { Mode } from '../../core/util/mode.js';
 
 interface Options {
   mode?: Mode;

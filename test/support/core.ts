@@ -5,12 +5,13 @@ import { type ClientRequest, type IncomingHttpHeaders, type IncomingMessage, req
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { type CoreMode, createFrontDoor, type FrontDoorDeps } from '../../core/http/front-door.js';
+import { createFrontDoor, type FrontDoorDeps } from '../../core/http/front-door.js';
 import { createRouter } from '../../core/http/router.js';
 import type { Router } from '../../core/http/router-types.js';
 import { createHttpService, type HttpService } from '../../core/http/server.js';
 import { type CoreHandle, type StartOptions, startCore } from '../../core/index.js';
 import type { Logger } from '../../core/types.js';
+import type { Mode } from '../../core/util/mode.js';
 
 export interface RequestOptions {
   method?: string;
@@ -170,7 +171,7 @@ export interface TestFrontDoor {
 }
 
 export interface FrontDoorOptions extends Partial<Omit<FrontDoorDeps, 'router' | 'getPort' | 'log'>> {
-  mode?: CoreMode;
+  mode?: Mode;
   routes?: (router: Router) => void;
 }
 

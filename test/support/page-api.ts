@@ -10,7 +10,7 @@ import type { AgentRow } from '../../ui/shared/format.js';
 import type { Snapshot } from '../../ui/shared/snapshot.js';
 import type { StreamEvent } from '../../ui/chat/stream.js';
 import { startFrontDoor } from './core.js';
-import { snapshotFixture } from './page-state.js';
+import { type SnapshotOverrides, snapshotFixture } from './page-state.js';
 
 export const UI_DIR = join(import.meta.dirname, '..', '..', 'ui');
 
@@ -21,8 +21,11 @@ export interface SeenRequest {
   token: string | undefined;
 }
 
+/** A stream event as a test writes it; suggestions may leave out what the page does without. */
+export type TestStreamEvent = StreamEvent | { type: 'suggestions'; sessionId?: string; why?: string; next?: unknown[] };
+
 export interface ChatStream {
-  send(event: StreamEvent): void;
+  send(event: TestStreamEvent): void;
   /** Ends the answer cleanly. */
   end(): void;
   /** Cuts the connection, as a dropped network would. */
@@ -68,7 +71,7 @@ export function sessionRecord(fields: Partial<Session> & { id: string }): Sessio
   };
 }
 
-export async function startPageApi(t: TestContext, state: Partial<Snapshot> = {}): Promise<PageApi> {
+export async function startPageApi(t: TestContext, state: SnapshotOverrides = {}): Promise<PageApi> {
   const waiters = new Map<string, ((allow: boolean) => void)[]>();
   const stopWaiters = new Map<string, (() => void)[]>();
   const wake = <T>(map: Map<string, ((value: T) => void)[]>, key: string, value: T) => {
@@ -228,7 +231,7 @@ export async function startPageApi(t: TestContext, state: Partial<Snapshot> = {}
 /** One chat request held open: the test sends its events and ends or cuts it when it wants. */
 export interface LiveTurn {
   body: { text: string; sessionId: string | null; project?: string };
-  send(...events: StreamEvent[]): void;
+  send(...events: TestStreamEvent[]): void;
   end(): void;
   cut(): void;
 }

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { after, type TestContext } from 'node:test';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import type { Snapshot } from '../../ui/shared/snapshot.js';
 import { launchBrowser, type PageOptions, type TestBrowser, type TestPage } from './browser.js';
 import { type PageApi, startPageApi } from './page-api.js';
+import type { SnapshotOverrides } from './page-state.js';
 
 export interface AppOptions extends PageOptions {
   /** Install the browser's fake clock before the page loads (time still flows until moved on). */
@@ -53,7 +53,7 @@ export function sharedBrowser(): Promise<TestBrowser> {
 /** A scripted core, a browser and one tab with the page booted (the message area drawn). */
 export async function openApp(
   t: TestContext,
-  state: Partial<Snapshot> = {},
+  state: SnapshotOverrides = {},
   options: AppOptions = {},
 ): Promise<OpenApp> {
   const api = await startPageApi(t, state);

@@ -96,7 +96,7 @@ test('the one-click Gmail boost signs in outside the page and waits for the conn
   await page.click('.boost:has-text("Connect Gmail & Calendar")');
   await waitText(page, '#toast', "Approve in the Google window; this page updates when you're back.");
   assert.deepEqual(await calls(page), [['openExternal', 'https://accounts.example.com/o/oauth2/auth?x=1']]);
-  api.state.google = { connected: true, oneClick: true };
+  api.state.google = { ...api.state.google, connected: true, oneClick: true };
   await page.clock.fastForward(2500);
   await waitText(page, '#toast', 'Google connected');
 });

@@ -62,7 +62,7 @@ export function decisionButtons(id: string, target: () => Element): HTMLElement 
   const decide = async (allow: boolean, buttons: HTMLButtonElement[]) => {
     for (const button of buttons) button.disabled = true;
     try {
-      const answer = await api<{ ok?: boolean }>('/approve', { method: 'POST', body: { id, allow } });
+      const answer = await api('/approve', { method: 'POST', body: { id, allow } });
       showOutcome(target(), answer.ok ? (allow ? 'allowed' : 'denied') : 'expired');
     } catch (error) {
       for (const button of buttons) button.disabled = false;

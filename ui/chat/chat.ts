@@ -2,6 +2,7 @@
 // the approvals banner, following a turn after the connection dropped, and stopping a turn.
 // Given the snapshot, the picked project, and the side bar's hooks for the chat list and the empty view.
 import type { ApprovalRecord, ChatMessage, Session } from '../../core/types.js';
+import { isDenial, isWarning, warningText } from '../../core/util/markers.js';
 import {
   addFileCard,
   approvalBox,
@@ -14,7 +15,7 @@ import {
   whatNextBox,
 } from './answer.js';
 import { fileTargetFromTool, pathsFromReply } from './filecards.js';
-import { isDropped, type LearnedEvent, learnedChip, memoryChip, nextSteps, shortArgs } from '../shared/format.js';
+import { isDropped, learnedChip, memoryChip, nextSteps, shortArgs } from '../shared/format.js';
 import {
   $,
   api,
@@ -33,8 +34,9 @@ import { mdBlocks } from '../shared/md.js';
 import { canChat, type Snapshot } from '../shared/snapshot.js';
 import { createEventParser, type StreamEvent } from './stream.js';
 
-export const DROPPED_TEXT =
-  '⚠ The connection to Quarn AI dropped, but the task may still be running on the server. Anything waiting for your OK shows at the top of the page; this chat refreshes by itself.';
+export const DROPPED_TEXT = warningText(
+  'The connection to Quarn AI dropped, but the task may still be running on the server. Anything waiting for your OK shows at the top of the page; this chat refreshes by itself.',
+);
 export const FOLLOW_EVERY_MS = 10_000;
 export const FOLLOW_FOR_MS = 20 * 60_000;
 export const POLL_APPROVALS_MS = 2500;
@@ -308,14 +310,14 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
         const entry = turn.tools.get(event.id);
         if (!entry) break;
         if (FILE_TOOLS.has(entry.name) && entry.args?.path) emit('quarn:file-touched', { path: entry.args.path });
-        setToolState(entry.card, event.preview.startsWith('The user denied') ? 'denied' : 'done');
+        setToolState(entry.card, isDenial(event.preview) ? 'denied' : 'done');
         setToolOutput(entry.card, event.preview);
         for (const box of entry.card.querySelectorAll('.approval')) box.remove();
         addFileCard(turn.answer, fileTargetFromTool(entry.name, entry.args ?? {}, event.preview), turn.body);
         break;
       }
       case 'error':
-        showError(turn, `⚠ ${event.message}`, event.message);
+        showError(turn, warningText(event.message), event.message);
         break;
       case 'done': {
         turn.sawDone = true;
@@ -345,7 +347,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
         break;
       }
       case 'learned': {
-        const chip = learnedChip(event as LearnedEvent);
+        const chip = learnedChip(event);
         if (chip) turn.answer.append(chipElement(chip, deps.openSettings));
         deps.refresh().catch(() => {});
         break;
@@ -399,7 +401,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     const id = turn.chat.id;
     if (id) {
       try {
-        const record = await api<ChatRecord>(`/sessions/${encodeURIComponent(id)}`);
+        const record = await api(`/sessions/${encodeURIComponent(id)}`);
         // Only the latest send may replace the open record; an older stream's tail would drop newer messages.
         if (current === turn.chat && turn.seq === lastSeq && record?.messages) current = record;
       } catch {}
@@ -461,7 +463,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
       });
       if (!response.ok || !response.body) {
         const reason = await refusal(response);
-        showError(turn, `⚠ ${reason}`, reason);
+        showError(turn, warningText(reason), reason);
       } else {
         await readStream(turn, response);
         // A stream that ends without "done" was cut, not finished.
@@ -469,7 +471,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
       }
     } catch (error) {
       if (isDropped(error)) dropped(turn);
-      else showError(turn, `⚠ ${messageOf(error)}`, messageOf(error));
+      else showError(turn, warningText(messageOf(error)), messageOf(error));
     }
     await endTurn(turn);
   }
@@ -497,7 +499,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
         const state = await deps.refresh();
         const id = chat.id;
         if (id) {
-          const record = await api<ChatRecord>(`/sessions/${encodeURIComponent(id)}`);
+          const record = await api(`/sessions/${encodeURIComponent(id)}`);
           // Never pull the person away from another chat, nor redraw over a newer live answer.
           const stillOpen = current === chat || current?.id === id;
           if (record?.messages && stillOpen && !streaming) {
@@ -570,7 +572,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
       }
       if (message.role !== 'assistant') return;
       const content = message.content ?? '';
-      const answer = h('div', { class: `answer${content.startsWith('⚠') ? ' error' : ''}` });
+      const answer = h('div', { class: `answer${isWarning(content) ? ' error' : ''}` });
       for (const call of message.tool_calls ?? []) {
         const result = results.get(call.id);
         const args = shortArgs(call.function.arguments);
@@ -580,7 +582,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
           answer.append(toolCard(summary, 'wait'));
           continue;
         }
-        const card = toolCard(summary, result.startsWith('The user denied') ? 'denied' : 'done');
+        const card = toolCard(summary, isDenial(result) ? 'denied' : 'done');
         setToolOutput(card, result.slice(0, 3000));
         answer.append(card);
         const target = fileTargetFromTool(call.function.name, call.function.arguments, result);
@@ -603,7 +605,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
   async function pollApprovals(): Promise<void> {
     let approvals: ApprovalRecord[];
     try {
-      approvals = (await api<{ approvals: ApprovalRecord[] }>('/approvals')).approvals ?? [];
+      approvals = (await api('/approvals')).approvals ?? [];
     } catch {
       return;
     }

@@ -20,7 +20,7 @@ export function createEmptyView(deps: EmptyViewDeps): (container: HTMLElement) =
   async function connectGoogle(): Promise<void> {
     let url: string;
     try {
-      url = (await api<{ url: string }>('/google/connect', { method: 'POST', body: {} })).url;
+      url = (await api('/google/connect', { method: 'POST', body: {} })).url;
     } catch (error) {
       toast(messageOf(error) || 'Could not start Google sign-in');
       return;

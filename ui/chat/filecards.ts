@@ -1,5 +1,7 @@
 // Which files a chat turn saved, edited or named: the rules behind the file cards under an answer. Pure.
 
+import { isDenial, isWarning } from '../../core/util/markers.js';
+
 export interface FileTarget {
   path: string;
   label: 'saved' | 'edited' | 'named in the reply';
@@ -33,7 +35,7 @@ export function fileTargetFromTool(name: string, args: unknown, result: string |
   const path = typeof parsed.path === 'string' ? parsed.path.trim() : '';
   if (!path) return null;
   const text = result ?? '';
-  if (text.startsWith('The user denied') || /^(error|failed)\b/i.test(text) || text.startsWith('⚠')) return null;
+  if (isDenial(text) || /^(error|failed)\b/i.test(text) || isWarning(text)) return null;
   const target: FileTarget = { path, label };
   if (name === 'write_file' && typeof parsed.content === 'string') {
     target.size = new TextEncoder().encode(parsed.content).length;

@@ -1,10 +1,8 @@
 // Reads a turn's event stream: text pieces in, whole events out. Blocks are cut at blank lines; blocks
 // that do not start with "data: " (the heartbeat comments) are skipped. Pure.
-import type { TurnEvent } from '../../core/types.js';
+import type { StreamEvent } from '../../core/api.js';
 
-/** The events of a turn plus the one the chat route adds. */
-export type StreamEvent =
-  TurnEvent | { type: 'suggestions'; sessionId?: string; why?: string; next?: { label: string; prompt: string }[] };
+export type { StreamEvent };
 
 export interface EventParser {
   push(text: string): StreamEvent[];

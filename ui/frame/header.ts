@@ -1,6 +1,7 @@
 // The top bar: the free-turns meter with today's usage, the memory pill, the computer button, the update
 // button, the narrow-screen menu, the auto-approve reminder and the offer to reload after an update.
 // Given the settings opener and whether a turn is streaming (a reload is never offered mid-answer).
+import type { QuotaRow } from '../../core/api.js';
 import { computerLabel, fmt, fmtTime, memPillText } from '../shared/format.js';
 import {
   $,
@@ -28,17 +29,6 @@ export interface HeaderDeps {
 export interface Header {
   /** One stale-tab check (also run at start, every 5 minutes and when the tab is shown again). */
   checkStale(): Promise<void>;
-}
-
-interface QuotaRow {
-  id: string;
-  name: string;
-  left: number;
-  cap: number;
-  tokensToday: number;
-  tpd: number | null;
-  disabled: boolean;
-  pausedUntil: string | null;
 }
 
 export function createHeader(deps: HeaderDeps): Header {
@@ -106,7 +96,7 @@ export function createHeader(deps: HeaderDeps): Header {
     }
     let providers: QuotaRow[] = [];
     try {
-      providers = (await api<{ providers: QuotaRow[] }>('/quota')).providers ?? [];
+      providers = (await api('/quota')).providers ?? [];
     } catch (error) {
       toast(error instanceof Error ? error.message : String(error));
       return;

@@ -57,7 +57,7 @@ export function createSideBar(deps: SideBarDeps): SideBar {
 
   async function loadProjects(): Promise<void> {
     try {
-      projects = (await api<{ projects: Project[] }>('/projects')).projects ?? [];
+      projects = (await api('/projects')).projects ?? [];
     } catch {
       projects = [];
     }
@@ -103,7 +103,7 @@ export function createSideBar(deps: SideBarDeps): SideBar {
     if (answer === null) return;
     const project = answer.trim() || null;
     try {
-      const result = await api<{ project?: string | null }>(`/sessions/${encodeURIComponent(summary.id)}/project`, {
+      const result = await api(`/sessions/${encodeURIComponent(summary.id)}/project`, {
         method: 'POST',
         body: { project },
       });
@@ -164,7 +164,7 @@ export function createSideBar(deps: SideBarDeps): SideBar {
   async function loadSessions(): Promise<void> {
     let sessions: SessionSummary[];
     try {
-      sessions = (await api<{ sessions: SessionSummary[] }>('/sessions')).sessions ?? [];
+      sessions = (await api('/sessions')).sessions ?? [];
     } catch {
       return;
     }
@@ -193,7 +193,7 @@ export function createSideBar(deps: SideBarDeps): SideBar {
   async function openChat(id: string): Promise<boolean> {
     let record: ChatRecord;
     try {
-      record = await api<ChatRecord>(`/sessions/${encodeURIComponent(id)}`);
+      record = await api(`/sessions/${encodeURIComponent(id)}`);
     } catch (error) {
       if (messageOf(error) === 'not found') return false;
       toast(messageOf(error) || 'Could not open it');
@@ -256,7 +256,7 @@ export function createSideBar(deps: SideBarDeps): SideBar {
     clearTimeout(agentsTimer);
     let agents: AgentRow[];
     try {
-      agents = (await api<{ agents: AgentRow[] }>('/agents')).agents ?? [];
+      agents = (await api('/agents')).agents ?? [];
     } catch {
       agents = [];
     }

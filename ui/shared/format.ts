@@ -1,4 +1,8 @@
 // Words and numbers the page shows: counts, times, chips under answers, the agents' next-run line. Pure.
+import type { AgentRow, NextStep } from '../../core/api.js';
+import type { LearnedEvent } from '../../core/types.js';
+
+export type { AgentRow, NextStep };
 
 export function fmt(value: number | null | undefined): string {
   return (Number(value) || 0).toLocaleString();
@@ -67,15 +71,8 @@ export function memoryChip(event: MemoryEvent): Chip | null {
   };
 }
 
-export interface LearnedEvent {
-  notes?: unknown;
-  journal?: unknown;
-  runbook?: unknown;
-  runbookUpdated?: unknown;
-}
-
 /** What memory saved after this turn, or none when it saved nothing. */
-export function learnedChip(event: LearnedEvent): Chip | null {
+export function learnedChip(event: Omit<LearnedEvent, 'type'>): Chip | null {
   const notes = Array.isArray(event.notes) ? event.notes.map(String) : [];
   const parts: string[] = [];
   if (notes.length) parts.push(plural(notes.length, 'note'));
@@ -88,11 +85,6 @@ export function learnedChip(event: LearnedEvent): Chip | null {
     title: notes.join('\n'),
     section: event.runbook || event.runbookUpdated ? 'runbooks' : 'memory',
   };
-}
-
-export interface NextStep {
-  label: string;
-  prompt: string;
 }
 
 /** The first three complete suggestions; none makes no box. */
@@ -114,17 +106,6 @@ export function memPillText(memory: { notes?: number; runbooks?: number } | null
 export function computerLabel(folders: readonly string[] | null | undefined): string {
   const count = folders?.length ?? 0;
   return count ? `Computer: ${plural(count, 'folder')}` : 'Connect your computer';
-}
-
-export interface AgentRow {
-  id: string;
-  name: string;
-  enabled: boolean;
-  /** Set (`since`) while a run is in progress. */
-  running?: { since?: number } | boolean | null;
-  when: string;
-  nextRun?: number | string | null;
-  lastRun?: { status: 'ok' | 'problem' | 'failed'; reason?: string; sessionId?: string } | null;
 }
 
 export function agentStatus(agent: AgentRow): string {

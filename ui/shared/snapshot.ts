@@ -1,37 +1,9 @@
 // The parts of the core's state snapshot that the page reads, and small questions asked of it. Pure.
-import type { Settings } from '../../core/types.js';
+import type { ProviderView, StateSnapshot } from '../../core/api.js';
+import { isRemoteMode } from '../../core/util/mode.js';
 
-export interface ProviderView {
-  id: string;
-  name: string;
-  kind: string;
-  paid: boolean;
-  connected: boolean;
-  disabled: boolean;
-  [other: string]: unknown;
-}
-
-export interface Snapshot {
-  version: string;
-  mode: 'desktop' | 'server' | 'hosted';
-  onboardingDone: boolean;
-  providers: ProviderView[];
-  totals: {
-    turnsPerDay: number;
-    toolTasksPerDay: number;
-    leftToday: number;
-    toolsUnlocked: string[];
-    [other: string]: unknown;
-  };
-  images: { available: string[]; [other: string]: unknown };
-  memory: { notes: number; journal: number; runbooks: number; drafts: number };
-  folders: string[];
-  vps: { name: string }[];
-  google: { connected: boolean; oneClick?: boolean; [other: string]: unknown };
-  settings: Settings;
-  busy: number;
-  [other: string]: unknown;
-}
+export type { ProviderView };
+export type Snapshot = StateSnapshot;
 
 export function chatProviders(state: Snapshot): ProviderView[] {
   return (state.providers ?? []).filter((provider) => provider.kind !== 'image');
@@ -51,5 +23,5 @@ export function memoryOn(state: Snapshot): boolean {
 }
 
 export function onServer(state: Snapshot): boolean {
-  return state.mode === 'server' || state.mode === 'hosted';
+  return isRemoteMode(state.mode);
 }

@@ -105,7 +105,7 @@ export function registerChatRoutes(router: Router, deps: ChatRoutesDeps): void {
   async function suggestionsFor(text: string, result: TurnResult): Promise<NextSteps | undefined> {
     const { suggest } = deps;
     const settings = deps.getSettings();
-    if (!suggest || !settings.nextSteps || result.error === 'Stopped.') return undefined;
+    if (!suggest || !settings.nextSteps || result.stopped) return undefined;
     try {
       const memoryOn = settings.compass.enabled;
       const { runbooks, notes } = memoryOn ? memoryContext() : { runbooks: [], notes: [] };

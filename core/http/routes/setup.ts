@@ -6,7 +6,6 @@ import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, parse, resolve } from 'node:path';
 import { simpleFolderName } from '../../chat/projects.js';
-import type { Mode } from '../../chat/prompt.js';
 import type { Config } from '../../config/config.js';
 import { mergeSettings } from '../../config/settings.js';
 import type { Catalog, ProviderEntry } from '../../gateway/catalog.js';
@@ -22,6 +21,7 @@ import { isPlainObject } from '../../util/fs.js';
 import { randomToken } from '../../util/ids.js';
 import type { Router } from '../router-types.js';
 import type { Snapshots } from './state.js';
+import { isRemoteMode, type Mode } from '../../util/mode.js';
 
 export const MIN_KEY_CHARS = 8;
 export const SSH_TEST_COMMAND = 'echo quarn-ok && uname -sr';
@@ -81,7 +81,7 @@ export interface SetupRoutesDeps {
 
 export function registerSetupRoutes(router: Router, deps: SetupRoutesDeps): void {
   const { config, snapshots, mode, log } = deps;
-  const remote = mode === 'server' || mode === 'hosted';
+  const remote = isRemoteMode(mode);
   const withState = <T extends object>(answer: T) => ({ ...answer, state: snapshots.state() });
 
   // ---- provider keys ----

@@ -4,33 +4,26 @@
 // MCP clients), each read at the moment a snapshot is made.
 import { readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Mode } from '../../chat/prompt.js';
 import type { Config } from '../../config/config.js';
 import { imagesPerDay, projection } from '../../gateway/capacity.js';
 import type { Catalog, ProviderCatalog, ProviderEntry } from '../../gateway/catalog.js';
-import { type QuotaSnapshot, quotaSnapshot } from '../../gateway/gateway.js';
+import { quotaSnapshot } from '../../gateway/gateway.js';
 import type { Quota } from '../../gateway/quota.js';
 import { UNLOCKS } from '../../tools/tools.js';
 import type { GetSettings, Tool } from '../../types.js';
 import type { Router } from '../router-types.js';
+import type {
+  GoogleStatus,
+  McpServerStatus,
+  MemoryCounts,
+  QuotaSnapshot,
+  StateSnapshot,
+  StatusSnapshot,
+  WorkspaceSummary,
+} from '../../api.js';
+import { isRemoteMode, type Mode } from '../../util/mode.js';
 
 export const MAX_WORKSPACE_DIRS = 50;
-
-export interface MemoryCounts {
-  notes: number;
-  journal: number;
-  runbooks: number;
-  drafts: number;
-}
-
-export interface GoogleStatus {
-  connected: boolean;
-  email: string | null;
-  clientId: string | null;
-  scopes: string[];
-  oneClick: boolean;
-  unverifiedNotice: boolean;
-}
 
 /** What the snapshots read of image generation. */
 export interface SnapshotImages {
@@ -40,7 +33,7 @@ export interface SnapshotImages {
 
 /** What the snapshots read of the MCP clients. */
 export interface SnapshotMcpClients {
-  status(): readonly ({ name: string } & Record<string, unknown>)[];
+  status(): readonly McpServerStatus[];
   tools(): readonly Tool[];
 }
 
@@ -63,17 +56,10 @@ export interface SnapshotDeps {
   getMcpClients?: () => SnapshotMcpClients | undefined;
 }
 
-export interface WorkspaceSummary {
-  root: string;
-  on: boolean;
-  dirs: string[];
-  files: number;
-}
-
 export interface Snapshots {
-  state(): Record<string, unknown>;
+  state(): StateSnapshot;
   quota(): QuotaSnapshot;
-  status(): Record<string, unknown>;
+  status(): StatusSnapshot;
   /** One line on what is connected, for the system prompt and the suggestions. */
   setupSummary(): string;
   toolsUnlocked(): string[];
@@ -93,7 +79,7 @@ const NO_GOOGLE: GoogleStatus = {
 export function createSnapshots(deps: SnapshotDeps): Snapshots {
   const { config, catalog, quota, getSettings, mode } = deps;
   const workspaceRoot = () => resolve(deps.dataDir, 'workspace');
-  const remote = mode === 'server' || mode === 'hosted';
+  const remote = isRemoteMode(mode);
 
   const keyIds = () => new Set(Object.keys(config.get().keys ?? {}));
   const isImage = (entry: ProviderEntry) => entry.kind === 'image';
@@ -162,7 +148,7 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
     return { root, on, dirs: dirs.sort().slice(0, MAX_WORKSPACE_DIRS), files };
   }
 
-  function state(): Record<string, unknown> {
+  function state(): StateSnapshot {
     const record = config.get();
     const settings = getSettings();
     const current = catalog.current();
@@ -242,7 +228,7 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
     });
   }
 
-  function status(): Record<string, unknown> {
+  function status(): StatusSnapshot {
     const record = config.get();
     return {
       version: deps.version,

@@ -1,0 +1,253 @@
+// The shapes that cross between the core and the page: the state snapshot, the quota snapshot, the status,
+// the chat stream's events, and the route map that types the page's API client by method and path.
+// Declared once here; the core builds them and the page imports them, so a renamed field fails on both sides.
+import type { ProjectEntry } from './chat/projects.js';
+import type { Projection } from './gateway/capacity.js';
+import type { CatalogInfo, ProviderField } from './gateway/catalog.js';
+import type { Trip } from './gateway/quota.js';
+import type { AddedNote, CompassStats, MemoryHit } from './memory/compass.js';
+import type { JournalEntry, Note, Runbook } from './memory/records.js';
+import type { ApprovalRecord, ServerRecord, Session, SessionSummary, Settings, TurnEvent } from './types.js';
+import type { Mode } from './util/mode.js';
+
+// ---- state snapshot ----
+
+export interface ProviderView {
+  id: string;
+  name: string;
+  kind: 'chat' | 'image';
+  paid: boolean;
+  priceNote: string | null;
+  keySteps: string[];
+  cap: number;
+  /** Turns a day this provider adds. */
+  gain: number;
+  limitedBy: 'tokens' | 'requests';
+  tools: boolean;
+  fast: boolean;
+  keyUrl: string;
+  keyHint: string;
+  fields: ProviderField[];
+  vendorLimit: string;
+  tokenLimit: string | null;
+  confidence: string;
+  /** A key entry is stored. */
+  connected: boolean;
+  disabled: boolean;
+  usedToday: number;
+  tokensToday: number;
+}
+
+export interface SnapshotTotals extends Projection {
+  imagesPerDay: number;
+  paidImagesPerDay: number;
+  toolsUnlocked: string[];
+}
+
+export interface MemoryCounts {
+  notes: number;
+  journal: number;
+  runbooks: number;
+  drafts: number;
+}
+
+export interface GoogleStatus {
+  connected: boolean;
+  email: string | null;
+  clientId: string | null;
+  scopes: string[];
+  oneClick: boolean;
+  unverifiedNotice: boolean;
+}
+
+export interface WorkspaceSummary {
+  root: string;
+  on: boolean;
+  dirs: string[];
+  files: number;
+}
+
+/** What the MCP clients report of each configured server. */
+export type McpServerStatus = { name: string } & Record<string, unknown>;
+
+export interface StateSnapshot {
+  version: string;
+  mode: Mode;
+  dataDir: string;
+  onboardingDone: boolean;
+  keysEncrypted: boolean;
+  catalog: CatalogInfo;
+  providers: ProviderView[];
+  totals: SnapshotTotals;
+  images: { notes: string; models: readonly object[]; available: string[] };
+  unlocks: Readonly<Record<string, readonly string[]>>;
+  memory: MemoryCounts;
+  folders: string[];
+  /** The workspace folder on the server; none on the desktop. */
+  workspace: WorkspaceSummary | null;
+  vps: ServerRecord[];
+  mcp: { enabled: boolean; url: string; token: string | null };
+  mcpServers: readonly McpServerStatus[];
+  google: GoogleStatus;
+  settings: Settings;
+  busy: number;
+}
+
+// ---- quota and status ----
+
+export interface QuotaRow {
+  id: string;
+  name: string;
+  used: number;
+  cap: number;
+  left: number;
+  tokensToday: number;
+  tpd: number | null;
+  tokensLastMinute: number;
+  tpm: number | null;
+  avgTokens: number;
+  disabled: boolean;
+  pausedUntil: string | null;
+}
+
+export interface QuotaSnapshot {
+  day: string;
+  providers: QuotaRow[];
+  recentErrors: Trip[];
+}
+
+export interface StatusSnapshot {
+  version: string;
+  busy: number;
+  providers: string[];
+  folders: string[];
+  servers: string[];
+  tools: string[];
+  memory: MemoryCounts;
+  pendingApprovals: number;
+}
+
+// ---- chat stream ----
+
+export interface NextStep {
+  label: string;
+  prompt: string;
+}
+
+/** The chat route's own event after the turn: next-step suggestions. */
+export interface SuggestionsEvent {
+  type: 'suggestions';
+  sessionId: string;
+  why: string;
+  next: NextStep[];
+}
+
+/** Every event of the chat stream: the turn's own, then the route's. */
+export type StreamEvent = TurnEvent | SuggestionsEvent;
+
+// ---- routes ----
+
+/** An answer that carries the fresh state snapshot beside its own members. */
+export type WithState<T> = T & { state: StateSnapshot };
+
+interface Route<Body, Answer> {
+  body: Body;
+  answer: Answer;
+}
+
+type Ok = { ok: boolean };
+
+/** Agents as the side bar lists them. */
+export interface AgentRow {
+  id: string;
+  name: string;
+  enabled: boolean;
+  /** Set (`since`) while a run is in progress. */
+  running?: { since?: number } | boolean | null;
+  when: string;
+  nextRun?: number | string | null;
+  lastRun?: { status: 'ok' | 'problem' | 'failed'; reason?: string; sessionId?: string } | null;
+}
+
+export interface CompassContents {
+  stats: CompassStats;
+  notes: Note[];
+  journal: JournalEntry[];
+  runbooks: Runbook[];
+}
+
+/** Every `/api` route the page calls, by method and path (without "/api"): what it answers, and what it is sent. */
+export interface ApiRoutes {
+  GET: {
+    '/state': StateSnapshot;
+    '/quota': QuotaSnapshot;
+    '/busy': { running: number };
+    '/ui-stamp': { ui: string; version: string };
+    '/sessions': { sessions: SessionSummary[] };
+    [path: `/sessions/${string}`]: Session;
+    '/projects': { projects: ProjectEntry[] };
+    '/approvals': { approvals: ApprovalRecord[] };
+    '/compass': CompassContents;
+    [path: `/compass/search?${string}`]: { hits: MemoryHit[] };
+    [path: `/compass/runbooks/${string}`]: { markdown: string | undefined; runbook: Runbook };
+    /** Markdown text. */
+    '/compass/export': string;
+    '/agents': { agents: AgentRow[] };
+  };
+  POST: {
+    '/keys': Route<
+      { provider: string; key: string; extra?: Record<string, string> },
+      WithState<{ ok: true; note: string | null }> | { ok: false; status: number; vendorMessage: string }
+    >;
+    '/folders': Route<{ path: string }, WithState<{ ok: true; path?: string }>>;
+    '/folders/workspace': Route<{ name?: string }, WithState<{ ok: true; path: string }>>;
+    '/vps': Route<
+      { name?: string; host: string; port?: number | string; user: string; keyPath?: string; privateKey?: string },
+      WithState<{ ok: true; message: string }> | { ok: false; message: string }
+    >;
+    '/mcp': Route<{ enabled: boolean }, WithState<{ ok: true }>>;
+    '/mcp/rotate': Route<undefined, WithState<{ ok: true }>>;
+    '/settings': Route<Partial<Settings>, WithState<{ ok: true }>>;
+    '/onboarding': Route<{ done: boolean }, WithState<{ ok: true }>>;
+    '/data/clear-chats': Route<undefined, { ok: true }>;
+    '/sessions': Route<undefined, Session>;
+    [path: `/sessions/${string}/project`]: Route<{ project: string | null }, { ok: true; project: string | null }>;
+    '/projects': Route<{ name: string }, { ok: true; projects: ProjectEntry[] }>;
+    '/approve': Route<{ id: string; allow: boolean }, Ok>;
+    '/stop': Route<{ sessionId: string }, { ok: true }>;
+    '/compass/notes': Route<{ text: string; kind?: string }, { ok: true; note: AddedNote }>;
+    '/compass/runbooks': Route<{ markdown: string }, { ok: true; runbook: Runbook }>;
+    [path: `/compass/runbooks/${string}/status`]: Route<{ status: string }, Ok>;
+    '/compass/clear': Route<{ kind: string }, WithState<{ ok: true }>>;
+    [path: `/agents/${string}/run`]: Route<undefined, Ok>;
+    '/google/connect': Route<Record<string, never>, { url: string }>;
+  };
+  PUT: {
+    [path: `/compass/notes/${string}`]: Route<
+      { text?: string; kind?: string; pinned?: boolean },
+      { ok: true; note: Note }
+    >;
+    [path: `/compass/runbooks/${string}`]: Route<{ markdown: string }, { ok: true; runbook: Runbook }>;
+  };
+  DELETE: {
+    [path: `/keys/${string}`]: Route<undefined, WithState<{ ok: true }>>;
+    '/folders': Route<{ path: string }, WithState<{ ok: true }>>;
+    [path: `/vps/${string}`]: Route<undefined, WithState<{ ok: true }>>;
+    [path: `/sessions/${string}`]: Route<undefined, { ok: true }>;
+    [path: `/compass/notes/${string}`]: Route<undefined, Ok>;
+    [path: `/compass/journal/${string}`]: Route<undefined, { ok: true }>;
+    [path: `/compass/runbooks/${string}`]: Route<undefined, Ok>;
+  };
+}
+
+export type ApiMethod = keyof ApiRoutes;
+export type ApiPath<M extends ApiMethod> = keyof ApiRoutes[M] & string;
+/** What a route is sent. */
+export type ApiBody<M extends Exclude<ApiMethod, 'GET'>, P extends ApiPath<M>> =
+  ApiRoutes[M][P] extends Route<infer Body, unknown> ? Body : never;
+/** What a route answers. */
+export type ApiAnswer<M extends ApiMethod, P extends ApiPath<M>> = M extends 'GET'
+  ? ApiRoutes['GET'][P & ApiPath<'GET'>]
+  : ApiRoutes[M][P] extends Route<unknown, infer Answer>
+    ? Answer
+    : never;
