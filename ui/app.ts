@@ -1,10 +1,10 @@
-// The main page's start-up: wires the chat screen, side bar, header and empty view, answers the page-wide
-// events, and boots from the state snapshot. Screens built in their own modules plug in through `screens`.
+// The main page's start-up: builds the chat screen, side bar, header and empty view, answers the page-wide
+// events, redraws every screen from each new snapshot, and boots from the first one.
 import { createChatScreen, POLL_APPROVALS_MS } from './chat/chat.js';
 import { createEmptyView } from './chat/empty.js';
 import { createHeader } from './frame/header.js';
 import { watchImages } from './shared/images.js';
-import { $, h, messageOf, on, refresh, screens, show, startFrame, store, toast } from './lib.js';
+import { $, emit, fill, h, messageOf, on, onState, refresh, show, startFrame, store, toast } from './lib.js';
 import { createSideBar } from './frame/sidebar.js';
 
 export const SETTINGS_SECTIONS = [
@@ -23,8 +23,10 @@ export const SETTINGS_SECTIONS = [
 function openSettingsDialog(section: string): void {
   const dialog = $('settings');
   const panel = $('spanel');
-  if (!dialog || !panel) return;
-  $('snav')?.replaceChildren(
+  const nav = $('snav');
+  if (!dialog || !panel || !nav) return;
+  fill(
+    nav,
     SETTINGS_SECTIONS.map((name) =>
       h(
         'button',
@@ -40,36 +42,32 @@ function openSettingsDialog(section: string): void {
   show(dialog);
 }
 
-function openSettings(section?: string): void {
-  if (screens.openSettings) screens.openSettings(section);
-  else openSettingsDialog(section || 'general');
-}
-
 export async function boot(): Promise<void> {
   startFrame();
   watchImages();
   $('settings-close')?.addEventListener('click', () => show($('settings'), false));
   document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && !screens.openSettings) show($('settings'), false);
+    if (event.key === 'Escape') show($('settings'), false);
   });
 
-  const side = createSideBar({ chat: () => chat, openSettings });
-  const drawEmpty = createEmptyView({
-    getState: () => store.S,
-    send: (text) => void chat.send(text),
-    openSettings,
-  });
+  const side = createSideBar({ chat: () => chat });
+  const emptyView = createEmptyView({ send: (text) => void chat.send(text) });
   const chat = createChatScreen({
     getState: () => store.S,
     refresh,
     getProject: () => side.project(),
-    openSettings,
-    drawEmpty,
+    emptyView,
     onChatsChanged: () => void side.loadSessions(),
   });
-  const header = createHeader({ openSettings, isStreaming: chat.isStreaming });
+  const header = createHeader({ isStreaming: chat.isStreaming });
+  onState((state) => {
+    header.update(state);
+    chat.update(state);
+  });
 
-  on('quarn:open-settings', (section) => openSettings(typeof section === 'string' && section ? section : 'general'));
+  on('quarn:open-settings', (section) =>
+    openSettingsDialog(typeof section === 'string' && section ? section : 'general'),
+  );
   on('quarn:open-session', async (detail) => {
     const id = detail?.id;
     if (typeof id !== 'string' || !(await side.openChat(id))) toast('That chat is gone');
@@ -96,7 +94,7 @@ export async function boot(): Promise<void> {
   void chat.pollApprovals();
   setInterval(() => void chat.pollApprovals(), POLL_APPROVALS_MS);
   void header.checkStale();
-  if (!state.onboardingDone) screens.openOnboarding?.();
+  if (!state.onboardingDone) emit('quarn:onboard');
 }
 
 void boot();

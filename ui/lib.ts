@@ -43,10 +43,6 @@ declare global {
   interface Window {
     quarn?: Bridge;
   }
-  // The frame makes every element's replaceChildren flatten lists and skip absent and false entries.
-  interface ParentNode {
-    replaceChildren(...nodes: Child[]): void;
-  }
 }
 
 export const shell: Bridge | undefined = typeof window === 'undefined' ? undefined : window.quarn;
@@ -282,6 +278,11 @@ export function syncChildren<T>(
   });
 }
 
+/** Replaces the element's children; lists are flattened and absent and false entries skipped, as in `h`. */
+export function fill(element: ParentNode, ...children: Child[]): void {
+  element.replaceChildren(...flatten(children));
+}
+
 export function show(element: Element | null, visible = true): void {
   element?.classList.toggle('hidden', !visible);
 }
@@ -384,6 +385,11 @@ export function on<N extends PageEvent>(name: N, listener: (detail: PageEvents[N
   return () => window.removeEventListener(name, handler);
 }
 
+/** Asks the settings screen to open at a section (the general one when none is given). */
+export function openSettings(section = 'general'): void {
+  emit('quarn:open-settings', section);
+}
+
 export interface ReportPreset {
   type?: string;
   message?: string;
@@ -391,17 +397,20 @@ export interface ReportPreset {
 }
 
 /**
- * Where the screens built in their own modules (settings, onboarding, report dialog, workspace panel)
- * plug in; the frame and the chat screen call through these so neither needs the other's code.
+ * What the page asks of screens that no event answers: the report dialog (not every build has one) and
+ * the open chat's messages for a report.
  */
 export const screens: {
-  openSettings?: (section?: string) => void;
-  openOnboarding?: () => void;
   openReport?: (preset?: ReportPreset) => void;
-  toggleWorkspace?: () => void;
   /** The open chat's messages for a problem report, or none. */
   conversation?: () => unknown[] | null;
 } = {};
+
+/** Every screen's shape: its element, built in code, and a redraw from a new snapshot. */
+export interface PageScreen {
+  element: HTMLElement;
+  update(state: Snapshot): void;
+}
 
 // ---- start ----
 
@@ -434,10 +443,6 @@ export function startFrame(): void {
   if (started) return;
   started = true;
   loadToken();
-  const native = Element.prototype.replaceChildren;
-  Element.prototype.replaceChildren = function (this: Element, ...nodes: unknown[]) {
-    native.apply(this, flatten(nodes as Child[]));
-  };
   recordPageErrors();
   interceptLinks();
 }

@@ -55,10 +55,10 @@ test('h skips absent and false, flattens children, keeps text as text and refuse
   const { page } = await openApp(t);
   await loadFrame(page);
   const result = await page.evaluate(() => {
-    const { h } = window.__quarn;
+    const { fill, h } = window.__quarn;
     const div = h('div', { hidden: false, title: undefined }, [['a', null]], false, 3, '<b>x</b>');
     const box = h('div', null);
-    box.replaceChildren('x', null, [false, undefined, 'y']);
+    fill(box, 'x', null, [false, undefined, 'y']);
     let refused = '';
     try {
       h('div', { style: 'color: red' });

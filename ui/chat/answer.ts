@@ -1,8 +1,9 @@
 // The pieces inside an answer: tool cards, approval boxes, file cards, the "What next" box and the memory
 // chips. Each builder gives an element; the chat screen decides where it goes.
 import type { ApprovalRecord, FilePreview, Tier } from '../../core/types.js';
+import { isDenial } from '../../core/util/markers.js';
 import { renderDiff } from './diff.js';
-import { type FileTarget, fileCardLine, fileName } from './filecards.js';
+import { type FileTarget, fileCardLine, fileName, fileTargetFromTool } from './filecards.js';
 import type { Chip, NextStep } from '../shared/format.js';
 import { api, emit, h, messageOf, toast } from '../lib.js';
 
@@ -145,6 +146,26 @@ export function addFileCard(answer: HTMLElement, target: FileTarget | null, befo
   const old = [...box.children].find((child) => child.getAttribute('data-path') === target.path);
   if (old) old.replaceWith(card);
   else box.append(card);
+}
+
+/**
+ * A tool call's card takes its result, live or from a stored chat: its state and output (`shown`, the
+ * result unless cut), and the card of the file the call touched. Yields that file, if any.
+ */
+export function finishToolCard(
+  answer: HTMLElement,
+  card: Element,
+  call: { name: string; args: unknown },
+  result: string,
+  before: Element | null,
+  shown = result,
+): FileTarget | null {
+  setToolState(card, isDenial(result) ? 'denied' : 'done');
+  setToolOutput(card, shown);
+  for (const box of card.querySelectorAll('.approval')) box.remove();
+  const target = fileTargetFromTool(call.name, call.args, result);
+  addFileCard(answer, target, before);
+  return target;
 }
 
 export function chipElement(chip: Chip, onOpen: (section: string) => void): HTMLElement {

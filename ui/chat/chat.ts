@@ -2,9 +2,10 @@
 // the approvals banner, following a turn after the connection dropped, and stopping a turn.
 // Given the snapshot, the picked project, and the side bar's hooks for the chat list and the empty view.
 import type { ApprovalRecord, ChatMessage, Session } from '../../core/types.js';
-import { isDenial, isWarning, warningText } from '../../core/util/markers.js';
+import { isWarning, warningText } from '../../core/util/markers.js';
 import {
   addFileCard,
+  finishToolCard,
   approvalBox,
   bannerRow,
   chipElement,
@@ -14,7 +15,7 @@ import {
   toolCard,
   whatNextBox,
 } from './answer.js';
-import { fileTargetFromTool, pathsFromReply } from './filecards.js';
+import { pathsFromReply } from './filecards.js';
 import { isDropped, learnedChip, memoryChip, nextSteps, shortArgs } from '../shared/format.js';
 import {
   $,
@@ -25,6 +26,8 @@ import {
   md,
   messageOf,
   noteProblem,
+  openSettings,
+  type PageScreen,
   screens,
   show,
   syncChildren,
@@ -56,14 +59,13 @@ export interface ChatScreenDeps {
   refresh: () => Promise<Snapshot>;
   /** The project picked in the side bar, or empty. */
   getProject: () => string;
-  openSettings: (section: string) => void;
-  /** Draws the empty-chat view into the message area. */
-  drawEmpty: (container: HTMLElement) => void;
+  /** The view shown in the message area while the open chat is empty. */
+  emptyView: PageScreen;
   /** The chat list should be loaded again. */
   onChatsChanged: () => void;
 }
 
-export interface ChatScreen {
+export interface ChatScreen extends PageScreen {
   send(text?: string): Promise<void>;
   renderMessages(): void;
   pollApprovals(): Promise<void>;
@@ -71,7 +73,7 @@ export interface ChatScreen {
   /** Makes the record the open chat and draws it. */
   open(record: ChatRecord | null): void;
   /** Replaces the open chat's record without drawing (a project change). */
-  update(record: ChatRecord): void;
+  setRecord(record: ChatRecord): void;
   isStreaming(): boolean;
   fillComposer(text: string): void;
   focusComposer(): void;
@@ -250,7 +252,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
         break;
       case 'memory': {
         const chip = memoryChip(event);
-        if (chip) turn.answer.prepend(chipElement(chip, deps.openSettings));
+        if (chip) turn.answer.prepend(chipElement(chip, openSettings));
         break;
       }
       case 'status':
@@ -310,10 +312,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
         const entry = turn.tools.get(event.id);
         if (!entry) break;
         if (FILE_TOOLS.has(entry.name) && entry.args?.path) emit('quarn:file-touched', { path: entry.args.path });
-        setToolState(entry.card, isDenial(event.preview) ? 'denied' : 'done');
-        setToolOutput(entry.card, event.preview);
-        for (const box of entry.card.querySelectorAll('.approval')) box.remove();
-        addFileCard(turn.answer, fileTargetFromTool(entry.name, entry.args ?? {}, event.preview), turn.body);
+        finishToolCard(turn.answer, entry.card, { name: entry.name, args: entry.args ?? {} }, event.preview, turn.body);
         break;
       }
       case 'error':
@@ -348,7 +347,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
       }
       case 'learned': {
         const chip = learnedChip(event);
-        if (chip) turn.answer.append(chipElement(chip, deps.openSettings));
+        if (chip) turn.answer.append(chipElement(chip, openSettings));
         deps.refresh().catch(() => {});
         break;
       }
@@ -414,7 +413,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     const message = (text ?? input.value).trim();
     if (!message || streaming) return;
     if (!canChat(deps.getState())) {
-      deps.openSettings('models');
+      openSettings('models');
       return;
     }
     input.value = '';
@@ -541,7 +540,9 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     messages.replaceChildren();
     const chat = current;
     if (!chat || chat.messages.length === 0) {
-      deps.drawEmpty(messages);
+      const state = deps.getState();
+      if (state) deps.emptyView.update(state);
+      messages.append(deps.emptyView.element);
       return;
     }
     const results = new Map<string, string>();
@@ -577,16 +578,18 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
         const result = results.get(call.id);
         const args = shortArgs(call.function.arguments);
         const summary = `${call.function.name}${args ? ` ${args}` : ''}`;
-        // No result yet: the turn still waits on this call (an approval, say), so it neither ran nor changed a file.
-        if (result === undefined) {
-          answer.append(toolCard(summary, 'wait'));
-          continue;
-        }
-        const card = toolCard(summary, isDenial(result) ? 'denied' : 'done');
-        setToolOutput(card, result.slice(0, 3000));
+        const card = toolCard(summary, 'wait');
         answer.append(card);
-        const target = fileTargetFromTool(call.function.name, call.function.arguments, result);
-        addFileCard(answer, target);
+        // No result yet: the turn still waits on this call (an approval, say), so it neither ran nor changed a file.
+        if (result === undefined) continue;
+        const target = finishToolCard(
+          answer,
+          card,
+          { name: call.function.name, args: call.function.arguments },
+          result,
+          null,
+          result.slice(0, 3000),
+        );
         if (target) carded.push(target.path);
       }
       if (content) {
@@ -644,6 +647,10 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
   updateComposer();
 
   return {
+    element: messages.closest('main') ?? messages,
+    update(state) {
+      if (deps.emptyView.element.isConnected) deps.emptyView.update(state);
+    },
     send,
     renderMessages,
     pollApprovals,
@@ -656,7 +663,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
       const last = record?.messages.at(-1);
       if (record && last && (last.role !== 'assistant' || (last.tool_calls?.length ?? 0) > 0)) follow(record);
     },
-    update(record) {
+    setRecord(record) {
       current = record;
     },
     isStreaming: () => Boolean(streaming),

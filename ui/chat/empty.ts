@@ -1,20 +1,30 @@
 // The view of an empty chat: prompts that fit what is connected and the next things worth connecting,
-// or the way to the first provider key. Given the snapshot, the chat's send and the settings opener.
+// or the way to the first provider key. Given the snapshot and the chat's send.
 import { fmt } from '../shared/format.js';
 import { type Boost, pickBoosts, pickIdeas } from './ideas.js';
-import { api, h, messageOf, openLink, refresh, toast } from '../lib.js';
+import {
+  api,
+  type Child,
+  fill,
+  h,
+  messageOf,
+  openLink,
+  openSettings,
+  refresh,
+  type PageScreen,
+  toast,
+} from '../lib.js';
 import { canChat, memoryOn, type Snapshot } from '../shared/snapshot.js';
 
 export const GOOGLE_POLL_MS = 2500;
 export const GOOGLE_POLL_FOR_MS = 5 * 60_000;
 
 export interface EmptyViewDeps {
-  getState: () => Snapshot | undefined;
   send: (text: string) => void;
-  openSettings: (section: string) => void;
 }
 
-export function createEmptyView(deps: EmptyViewDeps): (container: HTMLElement) => void {
+export function createEmptyView(deps: EmptyViewDeps): PageScreen {
+  const element = h('div', { class: 'empty' });
   let googlePoll: ReturnType<typeof setInterval> | undefined;
 
   async function connectGoogle(): Promise<void> {
@@ -45,59 +55,54 @@ export function createEmptyView(deps: EmptyViewDeps): (container: HTMLElement) =
 
   function runBoost(boost: Boost): void {
     if (boost.action === 'google-connect') void connectGoogle();
-    else deps.openSettings(boost.section);
+    else openSettings(boost.section);
   }
 
-  return (container) => {
-    const state = deps.getState();
+  function content(state: Snapshot | undefined): Child[] {
     if (!state || !canChat(state)) {
-      container.append(
-        h(
-          'div',
-          { class: 'empty' },
-          h('h2', null, 'Add a free AI key to start chatting'),
-          h('p', { class: 'muted' }, 'It takes about 2 minutes. Google is the easiest place to start.'),
-          h(
-            'button',
-            { type: 'button', class: 'btn primary', onclick: () => deps.openSettings('models') },
-            'Add a provider',
-          ),
-        ),
-      );
-      return;
+      return [
+        h('h2', null, 'Add a free AI key to start chatting'),
+        h('p', { class: 'muted' }, 'It takes about 2 minutes. Google is the easiest place to start.'),
+        h('button', { type: 'button', class: 'btn primary', onclick: () => openSettings('models') }, 'Add a provider'),
+      ];
     }
     const notes = state.memory?.notes ?? 0;
     const remembers = memoryOn(state) && notes > 0 ? ` · Quarn AI remembers ${fmt(notes)} things about you` : '';
     const boosts = pickBoosts(state);
-    container.append(
+    return [
+      h('h2', null, 'What should we work on?'),
+      state.totals?.turnsPerDay > 0 &&
+        h('p', { class: 'muted' }, `${fmt(state.totals.leftToday)} turns left today${remembers}`),
       h(
         'div',
-        { class: 'empty' },
-        h('h2', null, 'What should we work on?'),
-        state.totals?.turnsPerDay > 0 &&
-          h('p', { class: 'muted' }, `${fmt(state.totals.leftToday)} turns left today${remembers}`),
+        { class: 'ideas' },
+        pickIdeas(state).map((idea) =>
+          h('button', { type: 'button', class: 'idea', onclick: () => deps.send(idea) }, idea),
+        ),
+      ),
+      boosts.length > 0 &&
         h(
           'div',
-          { class: 'ideas' },
-          pickIdeas(state).map((idea) =>
-            h('button', { type: 'button', class: 'idea', onclick: () => deps.send(idea) }, idea),
-          ),
-        ),
-        boosts.length > 0 &&
-          h(
-            'div',
-            { class: 'boosts' },
-            h('div', { class: 'boosts-title' }, 'Make Quarn AI more capable'),
-            boosts.map((boost) =>
-              h(
-                'button',
-                { type: 'button', class: 'boost', onclick: () => runBoost(boost) },
-                h('span', { class: 'boost-title' }, boost.title),
-                h('span', { class: 'boost-why' }, boost.why),
-              ),
+          { class: 'boosts' },
+          h('div', { class: 'boosts-title' }, 'Make Quarn AI more capable'),
+          boosts.map((boost) =>
+            h(
+              'button',
+              { type: 'button', class: 'boost', onclick: () => runBoost(boost) },
+              h('span', { class: 'boost-title' }, boost.title),
+              h('span', { class: 'boost-why' }, boost.why),
             ),
           ),
-      ),
-    );
+        ),
+    ];
+  }
+
+  return {
+    element,
+    update(state) {
+      const fresh = h('div', null, content(state));
+      // A snapshot that changes nothing here leaves the buttons (and the focus on one) alone.
+      if (fresh.innerHTML !== element.innerHTML) fill(element, [...fresh.childNodes]);
+    },
   };
 }

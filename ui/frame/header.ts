@@ -1,6 +1,6 @@
 // The top bar: the free-turns meter with today's usage, the memory pill, the computer button, the update
 // button, the narrow-screen menu, the auto-approve reminder and the offer to reload after an update.
-// Given the settings opener and whether a turn is streaming (a reload is never offered mid-answer).
+// Given whether a turn is streaming (a reload is never offered mid-answer).
 import type { QuotaRow } from '../../core/api.js';
 import { computerLabel, fmt, fmtTime, memPillText } from '../shared/format.js';
 import {
@@ -9,8 +9,10 @@ import {
   api,
   authHeaders,
   emit,
+  fill,
   h,
-  onState,
+  openSettings,
+  type PageScreen,
   screens,
   shell,
   show,
@@ -22,11 +24,10 @@ import type { Snapshot } from '../shared/snapshot.js';
 export const STALE_CHECK_MS = 5 * 60_000;
 
 export interface HeaderDeps {
-  openSettings: (section?: string) => void;
   isStreaming: () => boolean;
 }
 
-export interface Header {
+export interface Header extends PageScreen {
   /** One stale-tab check (also run at start, every 5 minutes and when the tab is shown again). */
   checkStale(): Promise<void>;
 }
@@ -122,7 +123,8 @@ export function createHeader(deps: HeaderDeps): Header {
         ),
       ),
     );
-    quotaPop.replaceChildren(
+    fill(
+      quotaPop,
       h('b', { class: 'pop-title' }, 'Today'),
       rows.length
         ? h('table', { class: 'quota' }, h('tbody', null, rows))
@@ -139,7 +141,7 @@ export function createHeader(deps: HeaderDeps): Header {
           class: 'btn',
           onclick: () => {
             show(quotaPop, false);
-            deps.openSettings('models');
+            openSettings('models');
           },
         },
         'Providers & models',
@@ -183,7 +185,8 @@ export function createHeader(deps: HeaderDeps): Header {
         show(updatePop, false);
         return;
       }
-      updatePop.replaceChildren(
+      fill(
+        updatePop,
         h('b', { class: 'pop-title' }, `Quarn AI ${update.version ?? ''}`),
         update.notes && h('div', { class: 'notes' }, update.notes),
         h(
@@ -245,20 +248,16 @@ export function createHeader(deps: HeaderDeps): Header {
 
   // ---- wiring ----
 
-  onState(draw);
   meter.addEventListener('click', () => void toggleQuota());
-  memPill.addEventListener('click', () => deps.openSettings('memory'));
-  pcButton.addEventListener('click', () => deps.openSettings('computer'));
-  $('settings-btn')?.addEventListener('click', () => deps.openSettings());
+  memPill.addEventListener('click', () => openSettings('memory'));
+  pcButton.addEventListener('click', () => openSettings('computer'));
+  $('settings-btn')?.addEventListener('click', () => openSettings());
   $('report-btn')?.addEventListener('click', () => {
     if (screens.openReport) screens.openReport();
     else toast('Reporting is not available in this build.');
   });
-  $('ws-btn')?.addEventListener('click', () => {
-    if (screens.toggleWorkspace) screens.toggleWorkspace();
-    else emit('quarn:open-workspace');
-  });
-  $('auto-change')?.addEventListener('click', () => deps.openSettings('tools'));
+  $('ws-btn')?.addEventListener('click', () => emit('quarn:open-workspace'));
+  $('auto-change')?.addEventListener('click', () => openSettings('tools'));
   updateButton.addEventListener('click', () => void clickUpdate());
   shell?.onUpdate?.(onUpdate);
 
@@ -293,5 +292,5 @@ export function createHeader(deps: HeaderDeps): Header {
     if (document.visibilityState === 'visible') void checkStale();
   });
 
-  return { checkStale };
+  return { element: meter.closest('header') ?? meter, update: draw, checkStale };
 }

@@ -1,10 +1,10 @@
 // The side bar: the project picker, the chat list and the scheduled agents. Given the chat screen (to open,
-// draw and forget chats) and the settings opener.
+// draw and forget chats).
 import type { SessionSummary } from '../../core/types.js';
 import type { ChatRecord, ChatScreen } from '../chat/chat.js';
 import { ask, confirmDialog } from './dialogs.js';
 import { type AgentRow, agentStatus, agentTooltip, nextRunText } from '../shared/format.js';
-import { $, api, emit, h, messageOf, syncChildren, toast } from '../lib.js';
+import { $, api, emit, fill, h, messageOf, openSettings, syncChildren, toast } from '../lib.js';
 
 export const PROJECT_KEY = 'quarn.project';
 const NEW_PROJECT = '\u0000new';
@@ -18,7 +18,6 @@ export interface Project {
 
 export interface SideBarDeps {
   chat: () => ChatScreen;
-  openSettings: (section: string) => void;
 }
 
 export interface SideBar {
@@ -65,7 +64,8 @@ export function createSideBar(deps: SideBarDeps): SideBar {
       pick = '';
       storePick('');
     }
-    picker.replaceChildren(
+    fill(
+      picker,
       h('option', { value: '' }, 'All chats'),
       projects.map((project) => h('option', { value: project.name }, `${project.name} (${project.chats})`)),
       h('option', { value: NEW_PROJECT }, '+ New project…'),
@@ -108,7 +108,7 @@ export function createSideBar(deps: SideBarDeps): SideBar {
         body: { project },
       });
       const open = deps.chat().current();
-      if (open?.id === summary.id) deps.chat().update({ ...open, project: result.project ?? undefined });
+      if (open?.id === summary.id) deps.chat().setRecord({ ...open, project: result.project ?? undefined });
     } catch (error) {
       toast(messageOf(error) || 'Could not move it');
     }
@@ -185,9 +185,7 @@ export function createSideBar(deps: SideBarDeps): SideBar {
       },
     );
     if (!shown.length)
-      list.replaceChildren(
-        h('div', { class: 'side-empty muted' }, pick ? 'No chats in this project yet' : 'No chats yet'),
-      );
+      fill(list, h('div', { class: 'side-empty muted' }, pick ? 'No chats in this project yet' : 'No chats yet'));
   }
 
   async function openChat(id: string): Promise<boolean> {
@@ -226,7 +224,7 @@ export function createSideBar(deps: SideBarDeps): SideBar {
     const open = () => {
       const sessionId = agent.lastRun?.sessionId;
       if (sessionId) emit('quarn:open-session', { id: sessionId });
-      else deps.openSettings('agents');
+      else openSettings('agents');
     };
     return h(
       'div',
@@ -261,12 +259,13 @@ export function createSideBar(deps: SideBarDeps): SideBar {
       agents = [];
     }
     agentsCount.textContent = agents.length ? `(${agents.length})` : '';
-    agentsList.replaceChildren(
+    fill(
+      agentsList,
       agents.length
         ? agents.map(agentRow)
         : h(
             'button',
-            { type: 'button', class: 'agent-empty', onclick: () => deps.openSettings('agents') },
+            { type: 'button', class: 'agent-empty', onclick: () => openSettings('agents') },
             'No agents yet: make one',
           ),
     );
@@ -280,7 +279,7 @@ export function createSideBar(deps: SideBarDeps): SideBar {
   $('side-agents-new')?.addEventListener('click', (event) => {
     // The button sits in the group's title: it must not fold the group.
     event.preventDefault();
-    deps.openSettings('agents');
+    openSettings('agents');
   });
 
   return { project: () => pick, loadProjects, loadSessions, loadAgents, openChat, newChat };
