@@ -6,6 +6,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import type { StateSnapshot } from './api.js';
+import { createAuth } from './auth/auth.js';
+import { createReports } from './auth/reports.js';
 import { createAgent } from './chat/agent.js';
 import { createApprovals } from './chat/approvals.js';
 import { createProjects } from './chat/projects.js';
@@ -20,6 +22,7 @@ import { createGateway } from './gateway/gateway.js';
 import { createQuota } from './gateway/quota.js';
 import { createFrontDoor } from './http/front-door.js';
 import { createRouter } from './http/router.js';
+import { registerAuthRoutes } from './http/routes/auth.js';
 import { registerChatRoutes } from './http/routes/chat.js';
 import { registerCompassRoutes } from './http/routes/compass.js';
 import { checkedSsh, registerSetupRoutes } from './http/routes/setup.js';
@@ -258,6 +261,11 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
     const approvals = createApprovals({ now, log });
     shutdown.add('approvals', 'deny pending approvals', () => approvals.denyAll());
 
+    // Server mode's single account and the problem reports kept on this server.
+    const auth = mode === 'server' ? createAuth({ dataDir, now, log }) : undefined;
+    const setupCode = auth?.setupCode();
+    if (setupCode) log.log(`Quarn AI first-run setup code: ${setupCode}`);
+
     // 4. Settings: merged fresh on every read, never cached.
     const getSettings = (): Settings =>
       mergeSettings(config.get().settings, {}, { providerIds: catalog.current().providers.map((entry) => entry.id) });
@@ -387,6 +395,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       log,
     });
     registerCompassRoutes(router, { compass, getState: () => handle.state() });
+    if (auth) registerAuthRoutes(router, { auth, reports: createReports({ dataDir, now }), uiDir: core.uiDir });
     registerChatRoutes(router, {
       agent,
       store,
@@ -406,8 +415,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       allowedHosts: core.allowedHosts,
       getPort: () => service.port(),
       onSocket: core.socketPath !== undefined,
-      // Server-mode sign-in sessions come with the accounts; until then only the token opens the API.
-      getSession: () => undefined,
+      getSession: (sessionId) => auth?.getSession(sessionId),
       router,
       uiDir: core.uiDir,
       log,

@@ -11,3 +11,14 @@ export function readCookie(header: string | undefined, name: string): string | u
   }
   return undefined;
 }
+
+const SESSION_MAX_AGE_S = 30 * 24 * 60 * 60;
+
+/** The sign-in cookie; Secure when the request came over HTTPS as the trusted proxy reports it. */
+export function sessionCookie(sessionId: string, https: boolean): string {
+  return `${SESSION_COOKIE}=${sessionId}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${SESSION_MAX_AGE_S}${https ? '; Secure' : ''}`;
+}
+
+export function clearedSessionCookie(https: boolean): string {
+  return `${SESSION_COOKIE}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0${https ? '; Secure' : ''}`;
+}

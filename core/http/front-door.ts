@@ -68,6 +68,11 @@ export function createFrontDoor(deps: FrontDoorDeps): FrontDoor {
     return { status: 401, message: 'bad token' };
   }
 
+  function signedIn(request: IncomingMessage): boolean {
+    const sessionId = readCookie(request.headers.cookie, SESSION_COOKIE);
+    return sessionId !== undefined && sessionId !== '' && deps.getSession(sessionId) !== undefined;
+  }
+
   function mcpGate(request: IncomingMessage): Refusal | undefined {
     if (mode !== 'hosted') return undefined;
     return safeEq(request.headers['x-quarn-gate'], deps.gateSecret)
@@ -146,8 +151,12 @@ export function createFrontDoor(deps: FrontDoorDeps): FrontDoor {
       return;
     }
 
-    // 9. Static page files for everything else.
+    // 9. Static page files for everything else; in server mode the page itself waits for a sign-in.
     if (!isApi && (method === 'GET' || method === 'HEAD')) {
+      if (mode === 'server' && (path === '/' || path === '/index.html') && !signedIn(request)) {
+        response.writeHead(302, { Location: '/login', 'Cache-Control': 'no-store' }).end();
+        return;
+      }
       await serveStatic(deps.uiDir, rawPath, request, response);
       return;
     }
