@@ -47,11 +47,12 @@ test('Host check: loopback forms exactly, allowed hosts by name, and before ever
     uiDir: pageDir(t),
   });
   const proxiedPort = proxied.handle.port!;
+  // An allowed host gets past the Host check; the page itself then waits for a sign-in.
   const allowedCases: { host: string; want: number }[] = [
-    { host: 'quarn.example', want: 200 },
-    { host: 'QUARN.EXAMPLE:443', want: 200 },
-    { host: `LOCALHOST:${proxiedPort}`, want: 200 },
-    { host: 'localhost:9', want: 200 },
+    { host: 'quarn.example', want: 302 },
+    { host: 'QUARN.EXAMPLE:443', want: 302 },
+    { host: `LOCALHOST:${proxiedPort}`, want: 302 },
+    { host: 'localhost:9', want: 302 },
     { host: 'quarn.example.evil', want: 403 },
     { host: 'sub.quarn.example', want: 403 },
   ];
