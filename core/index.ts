@@ -10,6 +10,7 @@ import { createAuth } from './auth/auth.js';
 import { createReports } from './auth/reports.js';
 import { createAgent } from './chat/agent.js';
 import { createApprovals } from './chat/approvals.js';
+import { createTurnFeeds } from './chat/turn-feed.js';
 import { createProjects } from './chat/projects.js';
 import { createStore } from './chat/store.js';
 import { createTurnTools } from './chat/turn-tools.js';
@@ -338,10 +339,12 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       getMemory: () => compass,
       chapterTools: chapterTools(chapterWriter),
     });
+    const feeds = createTurnFeeds();
     const agent = createAgent({
       gateway,
       store,
       approvals,
+      feeds,
       getTools,
       getSettings,
       getMemory: () => compass,
@@ -406,6 +409,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       getFreeProviderIds: () => freeProviderIds(catalog.current()),
       setupSummary: snapshots.setupSummary,
       getMemory: () => compass,
+      feeds,
       heartbeatMs: core.timers.streamHeartbeatMs,
     });
     const frontDoor = createFrontDoor({

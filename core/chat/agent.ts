@@ -35,6 +35,7 @@ import type { Mode } from '../util/mode.js';
 import { DENIED, errorResult, STOPPED_MESSAGE, warningText } from '../util/markers.js';
 import { buildMessages, memoryTokensFor, planSummary } from './context.js';
 import { checkImageMarkers, systemFor, wantsTools } from './prompt.js';
+import type { TurnFeed, TurnFeeds } from './turn-feed.js';
 
 export const BUSY_MESSAGE = 'This chat is already working on something.';
 export const VERIFY_PASSES = 1;
@@ -60,6 +61,8 @@ export interface TurnRequest {
   unattended?: { autoApprove: boolean };
   title?: string;
   project?: string;
+  /** Called with the turn's feed (when the agent keeps feeds) before its first event. */
+  onFeed?: (feed: TurnFeed) => void;
 }
 
 /** What learning yields: the saved things, or `skipped` / `error`. */
@@ -128,6 +131,8 @@ export interface AgentDeps {
   imageExists?: (id: string) => boolean;
   /** Text for the system prompt of a chat in a project; empty when it has none. */
   projectNote?: (session: Session) => string;
+  /** Keeps each turn's events so pages can join it while it runs. */
+  feeds?: TurnFeeds;
 }
 
 export interface Agent {
@@ -160,7 +165,9 @@ export function createAgent(deps: AgentDeps): Agent {
     const controller = new AbortController();
     running.set(session.id, controller);
 
-    const turn = new Turn(deps, session, request, settings, controller.signal);
+    const feed = deps.feeds?.open(session.id, session.messages.length);
+    if (feed) request.onFeed?.(feed);
+    const turn = new Turn(deps, session, request, settings, controller.signal, feed);
     try {
       await turn.run(text);
     } finally {
@@ -213,6 +220,7 @@ class Turn {
     private readonly request: TurnRequest,
     private readonly settings: Settings,
     private readonly signal: AbortSignal,
+    private readonly feed: TurnFeed | undefined,
   ) {
     this.memory = deps.getMemory?.();
     this.source = request.source ?? 'app';
@@ -221,6 +229,7 @@ class Turn {
 
   /** A listener's failure (a closed stream) must never end the turn. */
   emit(event: TurnEvent): void {
+    this.feed?.push(event);
     try {
       this.listener(event);
     } catch (error) {

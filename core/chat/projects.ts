@@ -1,8 +1,8 @@
 // Projects: plain folders inside the data directory's workspace folder that chats can belong to, and
 // the note a chat in a project adds to its system prompt. Given the projects root, the connected
 // folders and the chat list, each read when used.
-import { closeSync, mkdirSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { closeSync, mkdirSync, openSync, readdirSync, readSync, rmdirSync, statSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { realPathOf } from '../tools/paths.js';
 import { isInside } from '../util/path.js';
 import type { Session, SessionSummary } from '../types.js';
@@ -32,7 +32,7 @@ export interface Projects {
   listProjects(): ProjectEntry[];
   /** Text for the system prompt of a chat in a project; empty when it has no usable one. */
   projectNote(session: Pick<Session, 'project'>): string;
-  /** Makes the folder; throws HttpError 400 for a bad name or when the workspace is not connected. */
+  /** Makes the folder; throws HttpError 400 for a bad name or when the workspace is not connected (making nothing). */
   createProject(name: unknown): ProjectEntry[];
 }
 
@@ -56,12 +56,14 @@ export function createProjects({ root, getFolders, listSessions }: ProjectsDeps)
     if (!isDirectory(dir)) return undefined;
     // Real paths on both sides: a link inside the workspace must not pass for a connected folder.
     const real = realPathOf(dir);
-    if (!real) return undefined;
-    const inside = getFolders().some((folder) => {
+    return real && insideConnected(real) ? dir : undefined;
+  }
+
+  function insideConnected(real: string): boolean {
+    return getFolders().some((folder) => {
       const absolute = resolve(folder);
       return isInside(real, realPathOf(absolute) ?? absolute);
     });
-    return inside ? dir : undefined;
   }
 
   function listProjects(): ProjectEntry[] {
@@ -94,14 +96,41 @@ export function createProjects({ root, getFolders, listSessions }: ProjectsDeps)
     return note;
   }
 
+  // A refused project leaves no folder behind: it would list as a project no chat can use.
   function createProject(text: unknown): ProjectEntry[] {
     const name = simpleFolderName(text);
-    mkdirSync(join(projectsRoot, name), { recursive: true });
-    if (!projectDir(name)) throw new HttpError(400, CONNECT_FOLDER_FIRST);
-    return listProjects();
+    const dir = join(projectsRoot, name);
+    if (!insideConnected(realPathToBe(dir))) throw new HttpError(400, CONNECT_FOLDER_FIRST);
+    const made = mkdirSync(dir, { recursive: true });
+    if (projectDir(name)) return listProjects();
+    if (made) removeMade(dir, made);
+    throw new HttpError(400, CONNECT_FOLDER_FIRST);
   }
 
   return { projectDir, listProjects, projectNote, createProject };
+}
+
+/** The real path a folder not yet made would have: its nearest existing parent's, resolved, plus the rest. */
+function realPathToBe(path: string): string {
+  const rest: string[] = [];
+  for (let current = path; ; current = dirname(current)) {
+    const real = realPathOf(current);
+    if (real) return join(real, ...rest.reverse());
+    if (dirname(current) === current) return path;
+    rest.push(basename(current));
+  }
+}
+
+/** Removes the empty folders from `dir` up to `made`, the first one mkdir created. */
+function removeMade(dir: string, made: string): void {
+  for (let current = dir; ; current = dirname(current)) {
+    try {
+      rmdirSync(current);
+    } catch {
+      return;
+    }
+    if (current === made || dirname(current) === current) return;
+  }
 }
 
 function isDirectory(path: string): boolean {

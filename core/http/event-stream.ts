@@ -1,4 +1,5 @@
-// The event-stream writer: each event is one "data: <json>" line and an empty line.
+// The event-stream writer: each event is one "data: <json>" line (after an "id: " line when it has a
+// number) and an empty line.
 // The stream marks its response so that shutdown can end every open stream before closing connections.
 import type { ServerResponse } from 'node:http';
 import type { EventStream } from './router-types.js';
@@ -39,7 +40,9 @@ export function openEventStream(response: ServerResponse): EventStream {
   };
 
   const stream: EventStream = {
-    send: (event) => write(`data: ${JSON.stringify(event)}\n\n`),
+    // The id line lets a reader that lost the connection say where it stopped.
+    send: (event, id) =>
+      write(`${id === undefined ? '' : `id: ${id.replace(/[\r\n]+/g, '')}\n`}data: ${JSON.stringify(event)}\n\n`),
     // A line break in a comment would start a new field, so it is flattened.
     comment: (text) => write(`: ${text.replace(/[\r\n]+/g, ' ')}\n\n`),
     end: () => {

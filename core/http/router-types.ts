@@ -51,7 +51,8 @@ export interface Router {
 
 /** An open event stream: each event is one "data: <json>" line and an empty line. */
 export interface EventStream {
-  send(event: object): void;
+  /** With `id`, an "id: " line comes first, naming the event for a reader that re-joins. */
+  send(event: object, id?: string): void;
   /** A comment line (heartbeat); ignored by readers. */
   comment(text: string): void;
   end(): void;

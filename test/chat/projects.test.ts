@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 import {
@@ -96,11 +96,47 @@ test('simpleFolderName: trims and collapses white space, refuses anything else',
   assert.equal(simpleFolderName('x'.repeat(60)).length, 60);
 });
 
-test('createProject: before the workspace is connected it refuses and leaves the folder', (t) => {
-  const { projects } = setup(t, 'none');
+test('createProject: a refusal makes no folder, not even the workspace folder itself', (t) => {
+  const { root, projects } = setup(t, 'none');
   assert.throws(() => projects.createProject('recipes'), { status: 400, message: CONNECT_FOLDER_FIRST });
-  assert.deepEqual(projects.listProjects(), [{ name: 'recipes', chats: 0 }]);
-  assert.equal(projects.projectDir('recipes'), undefined);
+  assert.deepEqual(projects.listProjects(), []);
+  assert.equal(existsSync(join(root, 'recipes')), false);
+
+  const dataDir = tempDir(t);
+  const unmade = createProjects({ root: join(dataDir, 'workspace'), getFolders: () => [], listSessions: () => [] });
+  assert.throws(() => unmade.createProject('recipes'), { status: 400, message: CONNECT_FOLDER_FIRST });
+  assert.equal(existsSync(join(dataDir, 'workspace')), false);
+});
+
+test('createProject: a workspace linked out of the connected folder is refused and its new folder removed', (t) => {
+  const dataDir = tempDir(t);
+  const connected = join(dataDir, 'connected');
+  const elsewhere = join(dataDir, 'elsewhere');
+  mkdirSync(connected);
+  mkdirSync(elsewhere);
+  // The path reads as inside the connected folder, but the link leads out of it.
+  symlinkSync(elsewhere, join(connected, 'workspace'));
+  const projects = createProjects({
+    root: join(connected, 'workspace'),
+    getFolders: () => [connected],
+    listSessions: () => [],
+  });
+  assert.throws(() => projects.createProject('recipes'), { status: 400, message: CONNECT_FOLDER_FIRST });
+  assert.equal(existsSync(join(elsewhere, 'recipes')), false);
+});
+
+test('createProject: a data folder reached through a link still makes a usable project', (t) => {
+  const dataDir = tempDir(t);
+  const real = join(dataDir, 'real');
+  mkdirSync(real);
+  symlinkSync(real, join(dataDir, 'alias'));
+  const projects = createProjects({
+    root: join(dataDir, 'alias', 'workspace'),
+    getFolders: () => [real],
+    listSessions: () => [],
+  });
+  assert.deepEqual(projects.createProject('recipes'), [{ name: 'recipes', chats: 0 }]);
+  assert.equal(existsSync(join(real, 'workspace', 'recipes')), true);
 });
 
 test('createProject: with the data folder connected the new project is usable', (t) => {

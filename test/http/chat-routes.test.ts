@@ -6,6 +6,7 @@ import { type AgentMemory, createAgent } from '../../core/chat/agent.js';
 import { createApprovals } from '../../core/chat/approvals.js';
 import { createProjects } from '../../core/chat/projects.js';
 import { createStore } from '../../core/chat/store.js';
+import { createTurnFeeds } from '../../core/chat/turn-feed.js';
 import { mergeSettings } from '../../core/config/settings.js';
 import { type ChatRoutesDeps, type NextStepsInput, registerChatRoutes } from '../../core/http/routes/chat.js';
 import type { Settings, Tool } from '../../core/types.js';
@@ -33,10 +34,12 @@ async function setup(t: TestContext, options: Options = {}) {
   let settings: Settings = mergeSettings({}, options.settings ?? {}, {});
   const gateway = createFakeCompleter({ replies: options.replies });
   const projects = createProjects({ root, getFolders: () => folders, listSessions: () => store.list() });
+  const feeds = createTurnFeeds({ tailMs: 60_000 });
   const agent = createAgent({
     gateway,
     store,
     approvals,
+    feeds,
     getTools: () => toolSet(options.tools ?? []),
     getSettings: () => settings,
     getMemory: () => options.memory,
@@ -53,6 +56,7 @@ async function setup(t: TestContext, options: Options = {}) {
         projects,
         getSettings: () => settings,
         log: { log: () => {}, warn: () => {} },
+        feeds,
         ...options.routes,
       }),
   });
@@ -65,7 +69,17 @@ async function setup(t: TestContext, options: Options = {}) {
     const { response, abort } = await openResponse({ port: door.port }, '/api/chat', { method: 'POST', headers, body });
     return { response, abort, reader: readEvents(response) };
   };
+  /** Re-joins the chat's turn, after the event id given (an "after" query, or the Last-Event-ID header). */
+  const rejoin = async (id: string, place?: { after?: string; lastEventId?: string }) => {
+    const query = place?.after === undefined ? '' : `?after=${encodeURIComponent(place.after)}`;
+    const { response, abort } = await openResponse({ port: door.port }, `/api/sessions/${id}/events${query}`, {
+      method: 'GET',
+      headers: place?.lastEventId ? { ...headers, 'last-event-id': place.lastEventId } : headers,
+    });
+    return { response, abort, reader: readEvents(response) };
+  };
   return {
+    rejoin,
     dataDir,
     root,
     folders,
@@ -113,7 +127,7 @@ test('a second request for a chat that is still working gets one error event and
   const second = await s.chat({ text: 'again', sessionId: id });
   await second.reader.ended;
   assert.deepEqual(second.reader.events, [
-    { type: 'error', message: 'This chat is already working on something.', attempts: [] },
+    { type: 'error', message: 'This chat is already working on something.', attempts: [], refused: true },
   ]);
   await s.api('POST', '/api/stop', { sessionId: id });
   await first.reader.ended;
@@ -147,6 +161,140 @@ test('an approval wait keeps the stream alive with ping comments; POST /api/appr
       allowed: true,
     },
   );
+});
+
+// What a page draws from a stream: the whole text, and every other event in order (without the join note).
+function screenOf(events: any[]) {
+  return {
+    text: events
+      .filter((event) => event.type === 'delta')
+      .map((event) => event.text)
+      .join(''),
+    others: events.filter((event) => event.type !== 'delta' && event.type !== 'joined'),
+  };
+}
+
+test('pages that join a running turn see what the sender sees, a waiting approval included, to the end', async (t) => {
+  const tool = fakeTool('write_file', {
+    plan: () => ({
+      tier: 'change',
+      reason: 'writes a file',
+      summary: 'Write a.txt',
+      preview: { path: 'a.txt', before: 'old', after: 'new' },
+    }),
+  });
+  const s = await setup(t, {
+    tools: [tool],
+    replies: [
+      { content: 'Let me write it.', tool_calls: [toolCall('w1', 'write_file', { path: 'a.txt' })] },
+      { content: 'Written.' },
+    ],
+    routes: { suggest: async () => ({ why: 'because', next: [{ label: 'Read it', prompt: 'read a.txt' }] }) },
+  });
+  const sender = await s.chat({ text: 'write a.txt' });
+  const approval = await sender.reader.waitFor((event) => event.type === 'approval');
+  const id = sender.reader.events[0].id;
+  assert.equal((await s.api('GET', `/api/sessions/${id}`)).body.running, true);
+  assert.deepEqual(
+    (await s.api('GET', '/api/sessions')).body.sessions.map((entry: { running: boolean }) => entry.running),
+    [true],
+  );
+
+  const [second, third] = [await s.rejoin(id), await s.rejoin(id)];
+  const joined = await second.reader.waitFor((event) => event.type === 'approval');
+  assert.deepEqual(joined, approval, 'the approval arrives with its diff');
+  assert.deepEqual(second.reader.events[0], {
+    type: 'joined',
+    live: true,
+    turn: sender.reader.ids[0]!.split(':')[0],
+    from: 0,
+    running: true,
+  });
+  // Stop is a chat's, not a stream's: the joined page answers the approval the sender was shown.
+  await s.api('POST', '/api/approve', { id: approval.id, allow: true });
+  await Promise.all([sender.reader.ended, second.reader.ended, third.reader.ended]);
+  assert.equal(tool.runs.length, 1);
+  for (const page of [second, third]) assert.deepEqual(screenOf(page.reader.events), screenOf(sender.reader.events));
+  assert.equal(sender.reader.types().at(-1), 'suggestions');
+  // Every event is numbered in order, and a joining page gets the same numbers.
+  const numbers = sender.reader.ids.map((place) => Number(place!.split(':')[1]));
+  assert.deepEqual(
+    numbers,
+    numbers.map((_, index) => index + 1),
+  );
+  assert.equal(second.reader.ids.at(-1), sender.reader.ids.at(-1));
+  assert.equal((await s.api('GET', `/api/sessions/${id}`)).body.running, false);
+});
+
+test('a re-join after a cut connection, from the last id seen, gets exactly the rest', async (t) => {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const s = await setup(t, {
+    tools: [fakeTool('read_file')],
+    replies: [
+      { content: 'Reading.', tool_calls: [toolCall('r1', 'read_file', { path: 'a.txt' })] },
+      async () => {
+        await gate;
+        return { content: 'The file says hi.' };
+      },
+    ],
+  });
+  const sender = await s.chat({ text: 'read a.txt' });
+  await sender.reader.waitFor((event) => event.type === 'tool_result');
+  const id = sender.reader.events[0].id;
+  const seen = sender.reader.events.length;
+  const lastId = sender.reader.ids.at(-1)!;
+  sender.abort();
+  await sender.reader.ended;
+
+  const fromHeader = await s.rejoin(id, { lastEventId: lastId });
+  const fromQuery = await s.rejoin(id, { after: lastId });
+  const fresh = await s.rejoin(id);
+  release();
+  await Promise.all([fromHeader.reader.ended, fromQuery.reader.ended, fresh.reader.ended]);
+  const whole = [...sender.reader.events.slice(0, seen), ...fromQuery.reader.events.slice(1)];
+  assert.deepEqual(screenOf(whole), screenOf(fresh.reader.events));
+  assert.deepEqual(fromHeader.reader.events, fromQuery.reader.events);
+  assert.equal(screenOf(fromQuery.reader.events).text, 'The file says hi.', 'no text twice');
+  assert.equal(fromQuery.reader.types().at(-1), 'done');
+});
+
+test('nothing to join: no turn, a place in an older turn, or a bad place', async (t) => {
+  const s = await setup(t, { replies: [{ content: 'one' }, 'hang'] });
+  const idle = await s.rejoin('no-such-chat');
+  await idle.reader.ended;
+  assert.deepEqual(idle.reader.events, [{ type: 'joined', live: false, running: false }]);
+
+  const first = await s.chat({ text: 'first' });
+  await first.reader.ended;
+  const id = first.reader.events[0].id;
+  const oldPlace = first.reader.ids.at(-1)!;
+  const second = await s.chat({ text: 'second', sessionId: id });
+  await second.reader.waitFor((event) => event.type === 'session');
+  const stale = await s.rejoin(id, { after: oldPlace });
+  await stale.reader.ended;
+  assert.deepEqual(stale.reader.events, [{ type: 'joined', live: false, running: true }]);
+
+  const bad = await s.api('GET', `/api/sessions/${id}/events?after=17`);
+  assert.equal(bad.status, 400);
+  await s.api('POST', '/api/stop', { sessionId: id });
+  await second.reader.ended;
+});
+
+test('a refused turn is marked as refused and the running turn can still be joined', async (t) => {
+  const s = await setup(t, { replies: ['hang'] });
+  const first = await s.chat({ text: 'long work' });
+  const { id } = await first.reader.waitFor((event) => event.type === 'session');
+  const refused = await s.chat({ text: 'again', sessionId: id });
+  await refused.reader.ended;
+  assert.equal(refused.reader.events[0].refused, true);
+  const joined = await s.rejoin(id);
+  await joined.reader.waitFor((event) => event.type === 'session');
+  await s.api('POST', '/api/stop', { sessionId: id });
+  await Promise.all([first.reader.ended, joined.reader.ended]);
+  assert.deepEqual(joined.reader.events.slice(-2), first.reader.events.slice(-2));
 });
 
 test('an approval answered with a truthy text is a denial', async (t) => {

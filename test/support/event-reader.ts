@@ -1,9 +1,11 @@
-// Reads a chat event stream as the page does: "data: <json>" events and ": " comments, each ended by an
-// empty line. Tests wait for an event by predicate, or for the end of the stream.
+// Reads a chat event stream as the page does: "data: <json>" events (with their "id: " lines) and ": "
+// comments, each ended by an empty line. Tests wait for an event by predicate, or for the end of the stream.
 import type { IncomingMessage } from 'node:http';
 
 export interface EventReader {
   events: any[];
+  /** The "id: " line of each event, or undefined where it had none. */
+  ids: (string | undefined)[];
   comments: string[];
   /** Resolves when the server ended the stream (or the connection closed). */
   ended: Promise<void>;
@@ -14,6 +16,7 @@ export interface EventReader {
 
 export function readEvents(response: IncomingMessage): EventReader {
   const events: any[] = [];
+  const ids: (string | undefined)[] = [];
   const comments: string[] = [];
   const waiters: { predicate: (event: any) => boolean; resolve: (event: any) => void }[] = [];
   let buffer = '';
@@ -35,9 +38,13 @@ export function readEvents(response: IncomingMessage): EventReader {
     while (end >= 0) {
       const block = buffer.slice(0, end);
       buffer = buffer.slice(end + 2);
+      let id: string | undefined;
       for (const line of block.split('\n')) {
-        if (line.startsWith('data: ')) events.push(JSON.parse(line.slice(6)));
-        else if (line.startsWith(':')) comments.push(line.slice(1).trim());
+        if (line.startsWith('id: ')) id = line.slice(4);
+        else if (line.startsWith('data: ')) {
+          events.push(JSON.parse(line.slice(6)));
+          ids.push(id);
+        } else if (line.startsWith(':')) comments.push(line.slice(1).trim());
       }
       end = buffer.indexOf('\n\n');
     }
@@ -50,6 +57,7 @@ export function readEvents(response: IncomingMessage): EventReader {
 
   return {
     events,
+    ids,
     comments,
     ended,
     waitFor: (predicate) =>

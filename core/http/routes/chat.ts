@@ -1,14 +1,17 @@
 // The routes that carry a conversation: the chat turn as an event stream, chats and projects,
 // approvals and stop. Given the agent, the session store, the approval queue, the project functions,
-// settings, and for the stream's tail the next-step suggestions and the memory (each optional).
+// settings, the running turns' feeds, and for the stream's tail the next-step suggestions and the memory
+// (each optional).
 import type { Agent, TurnResult } from '../../chat/agent.js';
 import type { ListOptions, SessionPage } from '../../chat/store.js';
 import type { Projects } from '../../chat/projects.js';
+import type { TurnFeed, TurnFeeds } from '../../chat/turn-feed.js';
 import type { ApprovalRecord, GetSettings, Logger, Session, TurnEvent } from '../../types.js';
 import { HttpError, messageOf } from '../../util/errors.js';
 import { isPlainObject } from '../../util/fs.js';
 import { openEventStream } from '../event-stream.js';
-import { answer, type Router } from '../router-types.js';
+import { feedWriter, joinFeed, parseEventPlace } from '../feed-stream.js';
+import { type ApiRequest, answer, type EventStream, type Router } from '../router-types.js';
 
 export const HEARTBEAT_MS = 15_000;
 /** How long the stream stays open after the turn for learning and suggestions. */
@@ -58,14 +61,24 @@ export interface ChatRoutesDeps {
   getFreeProviderIds?: () => string[];
   setupSummary?: () => string;
   getMemory?: () => ChatMemory | undefined;
+  /** The running turns' events, for pages that join a turn; the agent must be given the same feeds. */
+  feeds: TurnFeeds;
   heartbeatMs?: number;
   tailMs?: number;
 }
 
 export function registerChatRoutes(router: Router, deps: ChatRoutesDeps): void {
-  const { agent, store, approvals, projects, log } = deps;
+  const { agent, store, approvals, projects, log, feeds } = deps;
   const heartbeatMs = deps.heartbeatMs ?? HEARTBEAT_MS;
   const tailMs = deps.tailMs ?? TAIL_MS;
+
+  function openStream(request: ApiRequest): EventStream {
+    const stream = openEventStream(request.response);
+    const heartbeat = setInterval(() => stream.comment('ping'), heartbeatMs);
+    heartbeat.unref();
+    stream.onClose(() => clearInterval(heartbeat));
+    return stream;
+  }
 
   router.post('/api/chat', async (request) => {
     const body = bodyOf(request.body);
@@ -74,31 +87,65 @@ export function registerChatRoutes(router: Router, deps: ChatRoutesDeps): void {
     const sessionId = typeof body.sessionId === 'string' && body.sessionId !== '' ? body.sessionId : undefined;
     const project = projects.projectDir(body.project) ? (body.project as string) : undefined;
 
-    const stream = openEventStream(request.response);
-    const heartbeat = setInterval(() => stream.comment('ping'), heartbeatMs);
-    heartbeat.unref();
-    stream.onClose(() => clearInterval(heartbeat));
-    // A closed connection does not stop the turn; its events simply go nowhere.
+    const stream = openStream(request);
+    // A closed connection does not stop the turn; its events simply go nowhere here, while the turn's
+    // feed keeps them for a page that joins it again.
     const send = (event: TurnEvent | SuggestionsEvent) => {
       if (!stream.closed) stream.send(event);
+    };
+    let feed: TurnFeed | undefined;
+    const onFeed = (opened: TurnFeed) => {
+      feed = opened;
+      const leave = opened.join(
+        0,
+        feedWriter(stream, opened, () => {}),
+      );
+      if (leave) stream.onClose(leave);
     };
 
     try {
       let result: TurnResult;
       try {
-        result = await agent.runTurn({ sessionId, text, source: 'app', project, emit: send });
+        result = await agent.runTurn({
+          sessionId,
+          text,
+          source: 'app',
+          project,
+          onFeed,
+          emit: (event) => {
+            if (!feed) send(event);
+          },
+        });
       } catch (error) {
-        send({ type: 'error', message: messageOf(error), attempts: [] });
+        // Marked, so the page tells a turn that never started from a stream that broke.
+        send({ type: 'error', message: messageOf(error), attempts: [], refused: true });
         return undefined;
       }
       const suggestions = suggestionsFor(text, result).then((found) => {
-        if (found) send({ type: 'suggestions', sessionId: result.sessionId, why: found.why, next: found.next });
+        if (!found) return;
+        const event: SuggestionsEvent = {
+          type: 'suggestions',
+          sessionId: result.sessionId,
+          why: found.why,
+          next: found.next,
+        };
+        if (feed) feed.push(event);
+        else send(event);
       });
-      await settledWithin([result.learning, suggestions], tailMs, stream);
+      // Other pages may have joined the turn, so its tail runs even when this page went away.
+      await settledWithin([result.learning, suggestions], tailMs, feed ? undefined : stream);
     } finally {
-      clearInterval(heartbeat);
+      feed?.close();
       stream.end();
     }
+    return undefined;
+  });
+
+  router.get('/api/sessions/:id/events', (request) => {
+    const asked = request.query.get('after') ?? request.headers['last-event-id'];
+    const since = parseEventPlace(asked);
+    if (asked && !since) throw new HttpError(400, 'after must be an event id as sent: <turn>:<number>.');
+    joinFeed(openStream(request), feeds, request.params.id, since);
     return undefined;
   });
 
@@ -145,12 +192,18 @@ export function registerChatRoutes(router: Router, deps: ChatRoutesDeps): void {
   // ---- chats ----
 
   // Without a limit the answer holds every chat, as it always did; the side bar asks a page at a time.
-  router.get('/api/sessions', (request) => store.page(listOptionsOf(request.query)));
+  router.get('/api/sessions', (request) => {
+    const found = store.page(listOptionsOf(request.query));
+    return {
+      ...found,
+      sessions: found.sessions.map((summary) => ({ ...summary, running: feeds.isRunning(summary.id) })),
+    };
+  });
   router.post('/api/sessions', () => store.create());
   router.get('/api/sessions/:id', (request) => {
     const session = store.get(request.params.id);
     if (!session) throw new HttpError(404, 'not found');
-    return session;
+    return { ...session, running: feeds.isRunning(session.id) };
   });
   router.delete('/api/sessions/:id', (request) => {
     store.remove(request.params.id);
@@ -231,7 +284,7 @@ function bodyOf(body: unknown): Record<string, unknown> {
 function settledWithin(
   jobs: Promise<unknown>[],
   ms: number,
-  stream: { onClose(listener: () => void): void },
+  stream: { onClose(listener: () => void): void } | undefined,
 ): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, ms);
@@ -240,7 +293,7 @@ function settledWithin(
       clearTimeout(timer);
       resolve();
     };
-    stream.onClose(done);
+    stream?.onClose(done);
     Promise.allSettled(jobs).then(done);
   });
 }
