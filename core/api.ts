@@ -143,8 +143,17 @@ export interface SuggestionsEvent {
   next: NextStep[];
 }
 
-/** Every event of the chat stream: the turn's own, then the route's. */
-export type StreamEvent = TurnEvent | SuggestionsEvent;
+/**
+ * First event of a stream that re-joins a chat's turn. When `live`, the turn's events follow (those after
+ * the id asked for), then the live ones to the end; `from` is the index of the turn's user message.
+ * Otherwise there is nothing to join (no turn, a newer turn, or events no longer kept) and the stream ends.
+ */
+export type JoinedEvent =
+  | { type: 'joined'; live: false; running: boolean }
+  | { type: 'joined'; live: true; turn: string; from: number; running: boolean };
+
+/** Every event of the chat stream: the turn's own, then the route's; a re-join stream starts with "joined". */
+export type StreamEvent = TurnEvent | SuggestionsEvent | JoinedEvent;
 
 // ---- routes ----
 

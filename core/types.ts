@@ -268,15 +268,6 @@ export interface LearnedEvent {
 
 export type Emit = (event: TurnEvent) => void;
 
-/**
- * First event of a stream that re-joins a chat's turn. When `live`, the turn's events follow (those after
- * the number asked for), then the live ones to the end; `from` is the index of the turn's user message.
- * Otherwise there is nothing to join (no turn, a newer turn, or events no longer kept) and the stream ends.
- */
-export type JoinedEvent =
-  | { type: 'joined'; live: false; running: boolean }
-  | { type: 'joined'; live: true; turn: string; from: number; running: boolean };
-
 // ---- gateway operations used by callers (agent, memory, suggestions, chapter writer) ----
 
 export interface CompleteOptions {

@@ -133,7 +133,8 @@ export function createTurnFeeds({
         }
         if (entry.last <= after) continue;
         const start = after < entry.first ? 0 : entry.ends[after - entry.first]!;
-        listener.event(entry.last, { type: 'delta', text: entry.text.slice(start) } as FeedEvent);
+        const rest: FeedEvent & { text: string } = { type: 'delta', text: entry.text.slice(start) };
+        listener.event(entry.last, rest);
       }
     }
 

@@ -29,7 +29,7 @@ function recorder() {
     screen: () => ({
       text: seen
         .filter(([, event]) => event.type === 'delta')
-        .map(([, event]) => (event as { text: string }).text)
+        .map(([, event]) => (event as FeedEvent & { text: string }).text)
         .join(''),
       others: seen.filter(([, event]) => event.type !== 'delta').map(([n, event]) => `${n}:${event.type}`),
     }),
@@ -95,7 +95,8 @@ test('the byte bound drops the oldest events; a join that needs them is refused,
   const { feeds } = feedsWithTimers({ maxBytes: 200 });
   const feed = feeds.open('chat-1', 0);
   feed.push({ type: 'session' });
-  for (let index = 0; index < 10; index++) feed.push({ type: 'tool_result', preview: 'x'.repeat(40) });
+  const result: FeedEvent & { preview: string } = { type: 'tool_result', preview: 'x'.repeat(40) };
+  for (let index = 0; index < 10; index++) feed.push(result);
   assert.equal(feed.join(0, recorder().listener), undefined);
   const recent = recorder();
   assert.ok(feed.join(9, recent.listener));

@@ -148,7 +148,7 @@ test('a second request to a busy chat gets one error event and no done', async (
   const second = await s.chat({ text: 'are you there?', sessionId: id });
   await second.reader.ended;
   assert.deepEqual(second.reader.events, [
-    { type: 'error', message: 'This chat is already working on something.', attempts: [] },
+    { type: 'error', message: 'This chat is already working on something.', attempts: [], refused: true },
   ]);
   await s.api('POST', '/api/stop', { sessionId: id });
   await first.reader.ended;

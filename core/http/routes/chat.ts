@@ -2,6 +2,7 @@
 // approvals and stop. Given the agent, the session store, the approval queue, the project functions,
 // settings, the running turns' feeds, and for the stream's tail the next-step suggestions and the memory
 // (each optional).
+import type { SuggestionsEvent } from '../../api.js';
 import type { Agent, TurnResult } from '../../chat/agent.js';
 import type { ListOptions, SessionPage } from '../../chat/store.js';
 import type { Projects } from '../../chat/projects.js';
@@ -247,13 +248,6 @@ export function registerChatRoutes(router: Router, deps: ChatRoutesDeps): void {
     }
     return { ok: true };
   });
-}
-
-interface SuggestionsEvent {
-  type: 'suggestions';
-  sessionId: string;
-  why: string;
-  next: { label: string; prompt: string }[];
 }
 
 /** `offset`, `limit` (at most MAX_PAGE), `project` (empty for chats in none) and `q` for the title. */

@@ -30,3 +30,15 @@ test('a block left without its blank line is still read at the end', () => {
   assert.deepEqual(parser.push('data: {"type":"status","text":"x"}'), []);
   assert.deepEqual(parser.end(), [{ type: 'status', text: 'x' }]);
 });
+
+test('an event with an id line is read, and the latest id is kept for a re-join', () => {
+  const parser = createEventParser();
+  assert.deepEqual(parser.push('id: ab12:1\ndata: {"type":"session","id":"s1","title":"Hi"}\n\n: ping\n\n'), [
+    { type: 'session', id: 's1', title: 'Hi' },
+  ]);
+  assert.equal(parser.lastId(), 'ab12:1');
+  parser.push('data: {"type":"joined","live":false,"running":false}\n\nid: ab12:2\ndata: {"type":"de');
+  assert.equal(parser.lastId(), 'ab12:1', 'an unnumbered event and half an event leave it');
+  parser.push('lta","text":"x"}\n\n');
+  assert.equal(parser.lastId(), 'ab12:2');
+});
