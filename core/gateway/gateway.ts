@@ -17,7 +17,7 @@ import type { HttpClient } from '../util/http-client.js';
 import type { Logger } from '../util/log.js';
 import { addressAllowed, type ProviderCatalog, type ProviderEntry } from './catalog.js';
 import { GatewayError } from './gateway-error.js';
-import type { Quota, Trip } from './quota.js';
+import type { Quota } from './quota.js';
 import { candidatesOf, chatProviders, type RoutingEntry, stableSort, usableKey } from './routing.js';
 import { createSender, exchangeSignal, REQUEST_TIMEOUT_MS, redact } from './send.js';
 import { fitRequest, MIN_BUDGET, roomOf, type SizingInput, sizeRequest, type TokenUse } from './sizing.js';
