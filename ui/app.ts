@@ -4,50 +4,16 @@ import { createChatScreen, POLL_APPROVALS_MS } from './chat/chat.js';
 import { createEmptyView } from './chat/empty.js';
 import { createHeader } from './frame/header.js';
 import { watchImages } from './shared/images.js';
-import { $, emit, fill, h, messageOf, on, onState, refresh, show, startFrame, store, toast } from './lib.js';
+import { emit, h, messageOf, on, onState, refresh, startFrame, store, toast } from './lib.js';
 import { createSideBar } from './frame/sidebar.js';
-
-export const SETTINGS_SECTIONS = [
-  'general',
-  'models',
-  'memory',
-  'runbooks',
-  'agents',
-  'computer',
-  'tools',
-  'apps',
-  'servers',
-];
-
-// Until the settings screen is part of the page, its dialog still opens at the asked section.
-function openSettingsDialog(section: string): void {
-  const dialog = $('settings');
-  const panel = $('spanel');
-  const nav = $('snav');
-  if (!dialog || !panel || !nav) return;
-  fill(
-    nav,
-    SETTINGS_SECTIONS.map((name) =>
-      h(
-        'button',
-        { type: 'button', class: name === section ? 'on' : '', onclick: () => openSettingsDialog(name) },
-        name,
-      ),
-    ),
-  );
-  panel.replaceChildren(
-    h('h2', null, section),
-    h('p', { class: 'muted' }, 'This section opens here once the settings screen is installed.'),
-  );
-  show(dialog);
-}
+import { createSettingsScreen } from './settings/settings.js';
 
 export async function boot(): Promise<void> {
   startFrame();
   watchImages();
-  $('settings-close')?.addEventListener('click', () => show($('settings'), false));
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') show($('settings'), false);
+  const settings = createSettingsScreen({
+    getState: () => store.S,
+    startOnboarding: () => emit('quarn:onboard'),
   });
 
   const side = createSideBar({ chat: () => chat });
@@ -65,9 +31,10 @@ export async function boot(): Promise<void> {
     chat.update(state);
   });
 
-  on('quarn:open-settings', (section) =>
-    openSettingsDialog(typeof section === 'string' && section ? section : 'general'),
-  );
+  on('quarn:open-settings', (section) => settings.open(typeof section === 'string' && section ? section : undefined));
+  // The workspace panel opens beside the chat, not under Settings.
+  on('quarn:open-workspace', settings.close);
+  on('quarn:open-file', settings.close);
   on('quarn:open-session', async (detail) => {
     const id = detail?.id;
     if (typeof id !== 'string' || !(await side.openChat(id))) toast('That chat is gone');

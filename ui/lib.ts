@@ -361,7 +361,7 @@ export function onWeb(): boolean {
 
 /** The page-wide events by name, with what each carries. */
 export interface PageEvents {
-  /** The settings section to open; the general one when none. */
+  /** The settings section to open; the one shown last when none. */
   'quarn:open-settings': string | undefined;
   'quarn:onboard': undefined;
   'quarn:chats-cleared': undefined;
@@ -385,8 +385,8 @@ export function on<N extends PageEvent>(name: N, listener: (detail: PageEvents[N
   return () => window.removeEventListener(name, handler);
 }
 
-/** Asks the settings screen to open at a section (the general one when none is given). */
-export function openSettings(section = 'general'): void {
+/** Asks the settings screen to open at a section (the one shown last when none is given). */
+export function openSettings(section?: string): void {
   emit('quarn:open-settings', section);
 }
 

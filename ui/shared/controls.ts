@@ -28,9 +28,13 @@ export function segmented<T>(
 ): HTMLElement {
   const group = h('div', { class: 'seg', role: 'group', 'aria-label': label });
   for (const [optionValue, text] of options) {
-    const button = h('button', { type: 'button', class: optionValue === value ? 'on' : '' }, text);
+    const on = optionValue === value;
+    const button = h('button', { type: 'button', class: on ? 'on' : '', 'aria-pressed': String(on) }, text);
     button.addEventListener('click', () => {
-      for (const other of group.children) other.classList.toggle('on', other === button);
+      for (const other of group.children) {
+        other.classList.toggle('on', other === button);
+        other.setAttribute('aria-pressed', String(other === button));
+      }
       onChange(optionValue);
     });
     group.append(button);

@@ -1,0 +1,67 @@
+// Providers & models: the free-turns meter, the free and paid provider lists, and how a provider is
+// picked for each turn.
+import { section } from '../shared/controls.js';
+import { h } from '../lib.js';
+import { createBinder } from './bound.js';
+import type { Section, SectionDeps } from './section.js';
+
+export const METER_HINT =
+  'A turn is one answer. Free tiers limited by tokens count the typical turns that fit their daily token allowance, measured from your own use. Paid providers never count.';
+
+export function createModelsSection(deps: SectionDeps): Section {
+  const bind = createBinder({
+    getSettings: () => deps.getState().settings,
+    save: deps.saveSettings,
+    fail: deps.fail,
+  });
+  const element = h(
+    'div',
+    null,
+    section(
+      'How Quarn AI picks a provider',
+      bind.select(
+        'Routing',
+        'routing',
+        [
+          ['balanced', 'Balanced (recommended)'],
+          ['fastest', 'Fastest replies first'],
+          ['save', 'Spread load to save quota'],
+          ['tools', 'Best at tools first'],
+        ],
+        'Quarn AI falls through to the next provider automatically on limits or errors',
+      ),
+      bind.choice(
+        'Reply length',
+        'replyLength',
+        [
+          ['short', 'Short'],
+          ['normal', 'Normal'],
+          ['long', 'Long'],
+        ],
+        'Maximum length of one reply',
+      ),
+      bind.choice(
+        'Context size',
+        'contextSize',
+        [
+          ['small', 'Small'],
+          ['auto', 'Auto'],
+          ['large', 'Large'],
+        ],
+        'How much of the chat is sent each turn. Large uses your daily allowance faster',
+      ),
+      bind.choice(
+        'Steps per task',
+        'maxSteps',
+        [
+          [10, '10'],
+          [25, '25 (default)'],
+          [50, '50'],
+          [100, '100'],
+        ],
+        'How many tool steps Quarn AI may take before pausing to check in',
+      ),
+    ),
+  );
+  return { element, update: (state) => bind.update(state.settings) };
+}

@@ -1,0 +1,19 @@
+// The sections of Settings in the order of the list. A new section is one entry here.
+import { createAboutSection } from './about.js';
+import { createDataSection } from './data.js';
+import { createGeneralSection } from './general.js';
+import { createMemorySection } from './memory.js';
+import { createModelsSection } from './models.js';
+import { createRunbooksSection } from './runbooks.js';
+import type { SectionEntry } from './section.js';
+import { createToolsSection } from './tools.js';
+
+export const SECTIONS: readonly SectionEntry[] = [
+  { id: 'general', label: 'General', build: createGeneralSection },
+  { id: 'models', label: 'Providers & models', build: createModelsSection },
+  { id: 'memory', label: 'Memory (Rerurur)', build: createMemorySection },
+  { id: 'data', label: 'Data & privacy', build: createDataSection },
+  { id: 'about', label: 'About', build: createAboutSection },
+  { id: 'runbooks', label: 'Runbooks', heading: 'Advanced', build: createRunbooksSection },
+  { id: 'tools', label: 'Tools & permissions', build: createToolsSection },
+];
