@@ -1,5 +1,6 @@
 // The sections of Settings in the order of the list. A new section is one entry here.
 import { createAboutSection } from './about.js';
+import { createComputerSection } from './computer.js';
 import { createDataSection } from './data.js';
 import { createGeneralSection } from './general.js';
 import { createMemorySection } from './memory.js';
@@ -9,6 +10,7 @@ import type { SectionEntry } from './section.js';
 import { createToolsSection } from './tools.js';
 
 export const SECTIONS: readonly SectionEntry[] = [
+  { id: 'computer', label: 'Your computer', build: createComputerSection },
   { id: 'general', label: 'General', build: createGeneralSection },
   { id: 'models', label: 'Providers & models', build: createModelsSection },
   { id: 'memory', label: 'Memory (Rerurur)', build: createMemorySection },

@@ -477,7 +477,7 @@ test('a setup with only a paid provider can chat; with none, sending opens the p
   await waitText(page, '#messages', 'Add a free AI key to start chatting');
   await type(page, 'hello');
   await page.waitForSelector('#settings:not(.hidden)');
-  assert.equal(await page.textContent('#snav button.on'), 'models');
+  assert.equal(await page.getAttribute('#snav button.on', 'data-section'), 'models');
   assert.equal(api.seen('POST', '/api/chat').length, 1);
 });
 

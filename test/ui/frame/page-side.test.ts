@@ -158,7 +158,7 @@ test('the empty chat offers ideas that send and boosts that open settings', asyn
   ]);
   await page.click('.boost:has-text("Turn on pictures")');
   await page.waitForSelector('#settings:not(.hidden)');
-  assert.equal(await page.textContent('#snav button.on'), 'models');
+  assert.equal(await page.getAttribute('#snav button.on', 'data-section'), 'models');
   await page.click('#settings-close');
 
   const turns = chatTurns(api);
@@ -273,7 +273,7 @@ test('a narrow window moves the buttons into the ⋯ menu', async (t) => {
   await page.click('#more-menu [data-for="pc-btn"]');
   assert.equal(await page.isHidden('#more-menu'), true);
   await page.waitForSelector('#settings:not(.hidden)');
-  assert.equal(await page.textContent('#snav button.on'), 'computer');
+  assert.equal(await page.getAttribute('#snav button.on', 'data-section'), 'computer');
   await page.click('#settings-close');
   await page.click('#more-btn');
   await page.keyboard.press('Escape');
@@ -295,5 +295,5 @@ test('with no provider the empty chat leads to the providers', async (t) => {
   await waitText(page, '.empty', 'Add a free AI key to start chatting');
   assert.equal(await page.textContent('.empty p'), 'It takes about 2 minutes. Google is the easiest place to start.');
   await page.click('.empty button:has-text("Add a provider")');
-  assert.equal(await page.textContent('#snav button.on'), 'models');
+  assert.equal(await page.getAttribute('#snav button.on', 'data-section'), 'models');
 });
