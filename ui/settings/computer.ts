@@ -1,8 +1,8 @@
 // Your computer: the folders Quarn AI may work in on this computer.
-import { section } from '../controls.js';
-import { plural } from '../format.js';
-import { h } from '../lib.js';
-import type { Snapshot } from '../snapshot.js';
+import { section } from '../shared/controls.js';
+import { plural } from '../shared/format.js';
+import { fill, h } from '../lib.js';
+import type { Snapshot } from '../shared/snapshot.js';
 import type { Section, SectionDeps } from './section.js';
 
 export function folderStatus(state: Snapshot): string {
@@ -15,7 +15,10 @@ export function createComputerSection(deps: SectionDeps): Section {
   const list = h('ul', { class: 'plain-list' });
   const draw = (state: Snapshot) => {
     status.textContent = folderStatus(state);
-    list.replaceChildren((state.folders ?? []).map((folder) => h('li', null, h('code', { class: 'path' }, folder))));
+    fill(
+      list,
+      (state.folders ?? []).map((folder) => h('li', null, h('code', { class: 'path' }, folder))),
+    );
   };
   draw(deps.getState());
   const element = h(

@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { type TestContext, test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
-import { axeProblems } from '../support/axe.js';
-import { say } from '../support/fake-provider.js';
-import { type AppOptions, openUrl, sharedBrowser, waitText } from '../support/page.js';
-import { type CoreApp, type CoreAppOptions, startCoreApp } from '../support/page-core.js';
+import { axeProblems } from '../../support/axe.js';
+import { say } from '../../support/fake-provider.js';
+import { type AppOptions, openUrl, sharedBrowser, waitText } from '../../support/page.js';
+import { type CoreApp, type CoreAppOptions, startCoreApp } from '../../support/page-core.js';
 
 interface Opened extends CoreApp {
   page: Page;
