@@ -4,6 +4,9 @@
 import type { ServerResponse } from 'node:http';
 import type { EventStream } from './router-types.js';
 
+/** How often an open stream gets a ": ping" comment, so proxies and the page see it is alive. */
+export const HEARTBEAT_MS = 15_000;
+
 const OPEN_STREAM = Symbol('quarn.eventStream');
 
 type MarkedResponse = ServerResponse & { [OPEN_STREAM]?: EventStream };

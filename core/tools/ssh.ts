@@ -72,7 +72,7 @@ export type SftpOpener = <T>(
 export interface SshDeps {
   dataDir: string;
   /** The core's encrypted store, or undefined when secrets are stored plain. */
-  getStore: () => SecurePair | undefined;
+  secure?: SecurePair;
   now?: () => number;
 }
 
@@ -124,7 +124,7 @@ export function savePastedKey(dataDir: string, name: string, keyText: string, st
   return path;
 }
 
-export function createSsh({ dataDir, getStore, now = Date.now }: SshDeps): Ssh {
+export function createSsh({ dataDir, secure, now = Date.now }: SshDeps): Ssh {
   const hostKeysPath = join(dataDir, HOST_KEYS_FILE);
 
   function readHostKeys(): HostKeyRecord[] {
@@ -171,7 +171,7 @@ export function createSsh({ dataDir, getStore, now = Date.now }: SshDeps): Ssh {
     return new Promise<T>((resolve, reject) => {
       let privateKey: string;
       try {
-        privateKey = loadPrivateKey(server, getStore());
+        privateKey = loadPrivateKey(server, secure);
       } catch (error) {
         reject(error);
         return;

@@ -7,8 +7,6 @@ import {
   NO_PROVIDER_TEXT,
   NO_TOOL_TURNS_TEXT,
   NO_TURNS_TEXT,
-  quotaDay,
-  quotaSnapshot,
 } from '../../core/gateway/gateway.js';
 import type { ChatMessage } from '../../core/types.js';
 import { sleep as realSleep } from '../../core/util/clock.js';
@@ -527,40 +525,6 @@ test('validate: ok, rate-limited with a note, refused with the vendor words, tim
   const unreachable = await h.gateway.validate({ ...entry, baseUrl: gone.baseUrl }, keyFor('a'));
   assert.equal(unreachable.ok, false);
   assert.match((unreachable as { vendorMessage: string }).vendorMessage, /ECONNREFUSED/);
-});
-
-test('quotaSnapshot rows for providers with a key entry', async (t) => {
-  const h = await harness(t, [spec('a', { id: 'a', cap: 10, tpd: 5000, tpm: 2000 }), spec('b'), spec('c')]);
-  h.quota.count('a');
-  h.quota.settle('a', h.quota.reserve('a', 100), 300);
-  h.quota.trip('b', 429, 'slow', 60_000);
-  const snapshot = quotaSnapshot({
-    catalog: h.catalog,
-    quota: h.quota,
-    disabledProviders: ['b'],
-    hasKeyEntry: (id) => id !== 'c',
-    now: h.clock.now,
-  });
-  assert.equal(snapshot.day, 'Mon Sep 28 2026');
-  assert.deepEqual(snapshot.providers[0], {
-    id: 'a',
-    name: 'Provider a',
-    used: 1,
-    cap: 10,
-    left: 9,
-    tokensToday: 300,
-    tpd: 5000,
-    tokensLastMinute: 300,
-    tpm: 2000,
-    avgTokens: 300,
-    disabled: false,
-    pausedUntil: null,
-  });
-  assert.equal(snapshot.providers[1].pausedUntil, new Date(h.clock.now + 60_000).toISOString());
-  assert.equal(snapshot.providers[1].avgTokens, 4000);
-  assert.equal(snapshot.providers.length, 2);
-  assert.equal(snapshot.recentErrors.length, 1);
-  assert.equal(quotaDay(new Date(2026, 0, 5).getTime()), 'Mon Jan 5 2026');
 });
 
 test('createGateway reads the catalog and settings on every call', async (t) => {

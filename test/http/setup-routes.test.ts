@@ -9,7 +9,9 @@ import { loadCatalogFile, SHIPPED_CATALOG_PATH } from '../../core/gateway/catalo
 import type { KeyCheck } from '../../core/gateway/gateway.js';
 import { createQuota } from '../../core/gateway/quota.js';
 import { registerSetupRoutes, type SetupRoutesDeps, TEXT } from '../../core/http/routes/setup.js';
-import { createSnapshots, registerStateRoutes, type SnapshotDeps } from '../../core/http/routes/state.js';
+import { registerStateRoutes } from '../../core/http/routes/state.js';
+import { createSetupFacts } from '../../core/state/setup-facts.js';
+import { createSnapshots, type SnapshotDeps } from '../../core/state/snapshots.js';
 import type { DialTarget } from '../../core/tools/ssh.js';
 import type { SecurePair, ServerRecord, Settings } from '../../core/types.js';
 import { startFrontDoor } from '../support/core.js';
@@ -50,19 +52,18 @@ async function setup(t: TestContext, options: Options = {}) {
   const hook: [Settings, Settings][] = [];
   const removed: string[] = [];
   let busy = 0;
+  const parts = { mode, config, catalog, getSettings, ...options.snapshot };
+  const facts = createSetupFacts(parts);
   const snapshots = createSnapshots({
+    ...parts,
     version: '2.0.0',
-    mode,
     dataDir,
-    config,
-    catalog,
     quota,
-    getSettings,
+    facts,
     busy: () => busy,
     pendingApprovals: () => 0,
     mcpUrl: () => 'http://127.0.0.1:1/mcp',
     now: Date.now,
-    ...options.snapshot,
   });
   const uiDir = tempDir(t);
   const door = await startFrontDoor(t, {
@@ -119,6 +120,7 @@ async function setup(t: TestContext, options: Options = {}) {
     quota,
     store,
     snapshots,
+    facts,
     validated,
     ran,
     hook,
@@ -561,7 +563,7 @@ test('setup summary and tools unlocked follow what is connected', async (t) => {
     },
   });
   assert.equal(
-    s.snapshots.setupSummary(),
+    s.facts.setupSummary(),
     'free AI providers: none; paid providers: no paid providers; pictures: yes (FLUX.1); folders: none; servers (SSH): none; Gmail/Calendar: connected; other apps (MCP): none; memory: on; web access: on; auto-approve: off (changes ask first)',
   );
   s.config.setKey('groq', 'gsk_1234567');
@@ -574,10 +576,10 @@ test('setup summary and tools unlocked follow what is connected', async (t) => {
     settings: { autoApprove: true, webAccess: false },
   });
   assert.equal(
-    s.snapshots.setupSummary(),
+    s.facts.setupSummary(),
     'free AI providers: Groq; paid providers: Anthropic (Claude); pictures: yes (FLUX.1); folders: /srv/a, /srv/b (on the server); servers (SSH): web1; Gmail/Calendar: connected; other apps (MCP): notes; memory: on; web access: off; auto-approve: ON (changes run without asking)',
   );
-  assert.deepEqual(s.snapshots.toolsUnlocked(), [
+  assert.deepEqual(s.facts.toolsUnlocked(), [
     'generate_image',
     'edit_image',
     'remember',

@@ -77,7 +77,7 @@ test('a time limit shorter than the handshake returns only the stop line', async
   const keyPath = join(dir, 'key');
   writeFileSync(keyPath, ssh2.utils.generateKeyPairSync('ed25519').private);
 
-  const ssh = createSsh({ dataDir: dir, getStore: () => undefined });
+  const ssh = createSsh({ dataDir: dir });
   const result = await ssh.exec({ name: 'mute', host: '127.0.0.1', port, user: 'u', keyPath }, 'true', {
     timeoutMs: 200,
   });
@@ -96,7 +96,7 @@ describe('against a real sshd', { skip: missing }, () => {
   before(async () => {
     sshd = await startSshd();
     dataDir = mkdtempSync(join(tmpdir(), 'quarn-data-'));
-    ssh = createSsh({ dataDir, getStore: () => undefined, now: () => Date.parse('2025-03-01T09:00:00Z') });
+    ssh = createSsh({ dataDir, now: () => Date.parse('2025-03-01T09:00:00Z') });
     server = { name: 'box', host: '127.0.0.1', port: sshd.port, user: sshd.user, keyPath: sshd.clientKeyPath };
   });
 
@@ -133,7 +133,7 @@ describe('against a real sshd', { skip: missing }, () => {
     // A name that no resolver answers: the call can only work by dialling the address it was handed.
     const ownDir = mkdtempSync(join(tmpdir(), 'quarn-data-'));
     try {
-      const own = createSsh({ dataDir: ownDir, getStore: () => undefined });
+      const own = createSsh({ dataDir: ownDir });
       const target: DialTarget = { ...server, host: 'box.invalid', address: '127.0.0.1' };
       assert.equal(sshText(await own.exec(target, 'echo hi')), 'hi\n\n[exit 0]');
       const saved = JSON.parse(readFileSync(join(ownDir, HOST_KEYS_FILE), 'utf8')) as { hosts: { host: string }[] };

@@ -3,7 +3,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { type AddressInfo, connect } from 'node:net';
 import { test } from 'node:test';
 import { gzipSync } from 'node:zlib';
-import { BLOCKED, createWebFetch, htmlToText, isPrivateHost, MAX_BODY_CHARS } from '../../core/tools/web.js';
+import { isPrivateHost } from '../../core/tools/addresses.js';
+import { BLOCKED, createWebFetch, htmlToText, MAX_BODY_CHARS } from '../../core/tools/web.js';
 
 test('isPrivateHost', () => {
   const cases: [string, boolean][] = [

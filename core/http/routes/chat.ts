@@ -10,11 +10,10 @@ import type { TurnFeed, TurnFeeds } from '../../chat/turn-feed.js';
 import type { ApprovalRecord, GetSettings, Logger, Session, TurnEvent } from '../../types.js';
 import { HttpError, messageOf } from '../../util/errors.js';
 import { isPlainObject } from '../../util/fs.js';
-import { openEventStream } from '../event-stream.js';
+import { HEARTBEAT_MS, openEventStream } from '../event-stream.js';
 import { feedWriter, joinFeed, parseEventPlace } from '../feed-stream.js';
 import { type ApiRequest, answer, type EventStream, type Router } from '../router-types.js';
 
-export const HEARTBEAT_MS = 15_000;
 /** How long the stream stays open after the turn for learning and suggestions. */
 export const TAIL_MS = 45_000;
 export const MEMORY_NOTES = 5;

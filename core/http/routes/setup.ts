@@ -3,7 +3,6 @@
 // Every change answers with a fresh state snapshot. Given the configuration, catalog, gateway, quota,
 // the SSH runner, a name lookup, settings and the snapshots.
 import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
-import { isIP } from 'node:net';
 import { dirname, join, parse, resolve } from 'node:path';
 import { simpleFolderName } from '../../chat/projects.js';
 import type { Config } from '../../config/config.js';
@@ -13,14 +12,15 @@ import type { KeyCheck } from '../../gateway/gateway.js';
 import type { Quota } from '../../gateway/quota.js';
 import { isInside } from '../../util/path.js';
 import type { RunResult } from '../../tools/process.js';
-import { type DialTarget, savePastedKey, sshText } from '../../tools/ssh.js';
-import { isPrivateHost } from '../../tools/web.js';
+import { savePastedKey, sshText } from '../../tools/ssh.js';
+import { checkedSsh, type Lookup, PRIVATE_HOST_TEXT, resolvesPrivate } from '../../tools/addresses.js';
 import type { GetSettings, Logger, SecurePair, ServerRecord, Settings } from '../../types.js';
 import { HttpError, messageOf } from '../../util/errors.js';
 import { isPlainObject } from '../../util/fs.js';
+import { runInBackground } from '../../util/background.js';
 import { randomToken } from '../../util/ids.js';
 import type { Router } from '../router-types.js';
-import type { Snapshots } from './state.js';
+import type { Snapshots } from '../../state/snapshots.js';
 import { isRemoteMode, type Mode } from '../../util/mode.js';
 
 export const MIN_KEY_CHARS = 8;
@@ -43,7 +43,7 @@ export const TEXT = {
   serverName: 'Give the server a name.',
   badHost: 'Host must be a hostname or IP address.',
   badUser: 'User name looks wrong.',
-  privateHost: "That host resolves to a private/internal address, which isn't allowed on the hosted site.",
+  privateHost: PRIVATE_HOST_TEXT,
   pickKey: 'Pick your private key file.',
   hostedKey: 'On the hosted site, the key file must be in your workspace folder; or paste the key instead.',
 } as const;
@@ -54,8 +54,6 @@ export type SetupSshRunner = (
   command: string,
   options?: { timeoutMs?: number },
 ) => Promise<RunResult | string>;
-
-export type Lookup = (hostname: string) => Promise<readonly { address: string }[]>;
 
 export interface SetupRoutesDeps {
   mode: Mode;
@@ -261,9 +259,8 @@ export function registerSetupRoutes(router: Router, deps: SetupRoutesDeps): void
     const providerIds = deps.catalog.current().providers.map((entry) => entry.id);
     const next = mergeSettings(previous, bodyOf(request.body), { providerIds });
     config.update({ settings: { ...next } });
-    Promise.resolve()
-      .then(() => deps.onSettings?.(next, previous))
-      .catch((error) => log.warn(`[quarn] settings hook failed: ${messageOf(error)}`));
+    const hook = deps.onSettings;
+    if (hook) runInBackground('[quarn] settings hook', () => hook(next, previous), log);
     return withState({ ok: true });
   };
   router.post('/api/settings', changeSettings);
@@ -299,40 +296,6 @@ function serverName(name: unknown, host: unknown): string {
   // "." and ".." would name the keys folder itself or the data directory as the key file.
   if (!clean || /^\.+$/.test(clean)) throw new HttpError(400, TEXT.serverName);
   return clean;
-}
-
-/**
- * The SSH runner for hosted mode: every connection checks the private-address rule again right before
- * it dials, since a name that was public when the server was added may point inside later. It dials the
- * address it checked: a lookup of its own in the SSH client could be answered differently (DNS rebinding).
- */
-export function checkedSsh<A extends unknown[], R>(
-  exec: (server: ServerRecord, ...rest: A) => Promise<R>,
-  lookup: Lookup,
-): (server: ServerRecord, ...rest: A) => Promise<R> {
-  return async (server, ...rest) => {
-    const target: DialTarget = { ...server, address: await publicAddress(server.host, lookup) };
-    return exec(target, ...rest);
-  };
-}
-
-/** The address to dial; throws when the host is private, or cannot be resolved (in the lookup's words). */
-async function publicAddress(host: string, lookup: Lookup): Promise<string> {
-  if (isPrivateHost(host)) throw new Error(TEXT.privateHost);
-  if (isIP(host) !== 0) return host;
-  const answers = await lookup(host);
-  if (answers.length === 0) throw new Error(`${host} has no address`);
-  if (answers.some((entry) => isPrivateHost(entry.address))) throw new Error(TEXT.privateHost);
-  return answers[0].address;
-}
-
-async function resolvesPrivate(host: string, lookup: Lookup): Promise<boolean> {
-  if (isPrivateHost(host)) return true;
-  try {
-    return (await lookup(host)).some((entry) => isPrivateHost(entry.address));
-  } catch {
-    return false; // a failed lookup is reported by the connection test
-  }
 }
 
 function isRoot(path: string): boolean {
