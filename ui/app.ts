@@ -4,7 +4,8 @@ import { createChatScreen, POLL_APPROVALS_MS } from './chat/chat.js';
 import { createEmptyView } from './chat/empty.js';
 import { createHeader } from './frame/header.js';
 import { watchImages } from './shared/images.js';
-import { emit, h, messageOf, on, onState, refresh, startFrame, store, toast } from './lib.js';
+import { emit, h, messageOf, on, onState, refresh, screens, startFrame, store, toast } from './lib.js';
+import { createReportDialog } from './report/report.js';
 import { createSideBar } from './frame/sidebar.js';
 import { createSettingsScreen } from './settings/settings.js';
 
@@ -26,6 +27,7 @@ export async function boot(): Promise<void> {
     onChatsChanged: () => void side.loadSessions(),
   });
   const header = createHeader({ isStreaming: chat.isStreaming });
+  screens.openReport = createReportDialog({ conversation: () => screens.conversation?.() }).open;
   onState((state) => {
     header.update(state);
     chat.update(state);
