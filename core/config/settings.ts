@@ -2,6 +2,7 @@
 // plus an untrusted partial change into a complete settings record. Pure: no I/O.
 import type { CompassLevel, ContextSize, ReplyLength, Routing, Settings, Theme } from '../types.js';
 import { isPlainObject } from '../util/fs.js';
+import { cutText } from '../util/text-caps.js';
 
 export const DEFAULTS: Settings = deepFreeze({
   theme: 'system',
@@ -151,13 +152,6 @@ function disabledList(list: unknown, providerIds: readonly string[] | undefined)
   const known = providerIds ? new Set(providerIds) : undefined;
   const texts = list.filter((entry): entry is string => typeof entry === 'string' && (!known || known.has(entry)));
   return [...new Set(texts.slice(0, MAX_DISABLED_PROVIDERS))];
-}
-
-// Cut to `max` UTF-16 code units without leaving half of a surrogate pair at the end.
-function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
 function deepFreeze<T>(value: T): T {

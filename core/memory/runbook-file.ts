@@ -125,3 +125,22 @@ export function runbookToMarkdown(runbook: Runbook): string {
   section('Notes', runbook.notes ? [runbook.notes] : []);
   return `${lines.join('\n')}\n`;
 }
+
+/** Puts the given id into the header, so an edit stays the same runbook whatever the text says. */
+export function withHeaderId(markdown: string, id: string): string {
+  const lines = markdown.split('\n');
+  if (lines[0]?.replace(/\r$/, '') !== '---') return markdown;
+  for (let index = 1; index < lines.length; index++) {
+    const line = lines[index].replace(/\r$/, '');
+    if (line === '---') {
+      // A header without an id line gets one, or the title's slug would decide which runbook this is.
+      lines.splice(1, 0, `id: ${id}`);
+      return lines.join('\n');
+    }
+    if (/^id:/i.test(line)) {
+      lines[index] = `id: ${id}${lines[index].endsWith('\r') ? '\r' : ''}`;
+      return lines.join('\n');
+    }
+  }
+  return markdown;
+}

@@ -5,7 +5,8 @@ import { chapterReport } from '../chapter/report.js';
 import { type ChapterWriter, DEFAULT_TARGET_WORDS } from '../chapter/writer.js';
 import type { Tool } from '../types.js';
 import { isInside } from '../util/path.js';
-import { fn, type ToolContext } from './tools.js';
+import { fn } from './tool-def.js';
+import type { ToolContext } from './tools.js';
 
 const integer = (value: unknown): number | undefined => {
   const number =

@@ -7,7 +7,7 @@ import { classifyCommand } from './gate.js';
 import { resolveIn } from './paths.js';
 import { DEFAULT_TIMEOUT_MS, type RunOptions, runProcess, runText } from './process.js';
 import { type SshRunner, sshText } from './ssh.js';
-import { fn } from './tools.js';
+import { fn } from './tool-def.js';
 import type { WebFetch } from './web.js';
 
 export const SERVER_READ_BYTES = 200_000;

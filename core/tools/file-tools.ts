@@ -9,7 +9,7 @@ import { backupFile } from './backups.js';
 import { type ResolvedPath, realPathOf, resolveReal } from './paths.js';
 import { seconds } from './process.js';
 import { SEARCH_DEADLINE_MS, searchFiles } from './search.js';
-import { fn } from './tools.js';
+import { fn } from './tool-def.js';
 
 export const PREVIEW_MAX_CHARS = 200_000;
 // A file of more bytes than this holds more than PREVIEW_MAX_CHARS characters, so it is not read.

@@ -3,7 +3,7 @@
 // or a read of the live chat. They change only the assistant's own memory, so none asks for approval.
 import type { Compass } from '../memory/compass.js';
 import type { ChatMessage, PlanResult, Tool, ToolArgs } from '../types.js';
-import { fn } from './tools.js';
+import { fn } from './tool-def.js';
 
 export const OWN_MEMORY = "Quarn AI's own memory";
 export const QUOTE_CHARS = 80;

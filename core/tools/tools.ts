@@ -1,12 +1,12 @@
 // The tool set of one chat turn, assembled from what is connected and from the settings.
 // The memory, recall, image and chapter tools, and the connector tools, are handed in by whoever
 // builds them; this module only places them in their order under their conditions.
-import type { GetSettings, JsonSchemaProperty, ServerRecord, Session, Tool, ToolDef, ToolSet } from '../types.js';
+import type { GetSettings, ServerRecord, Session, Tool, ToolSet } from '../types.js';
 import { backupFile } from './backups.js';
 import { createRunCommand, createServerTools, createWebFetchTool } from './command-tools.js';
 import { createFileTools } from './file-tools.js';
-import { capOutput } from './gate.js';
 import { resolveIn } from './paths.js';
+import { capOutput } from '../util/text-caps.js';
 import type { RunOptions } from './process.js';
 import type { SshRunner } from './ssh.js';
 import { createWebFetch, type WebDeps, type WebFetch } from './web.js';
@@ -24,16 +24,6 @@ export const UNLOCKS = {
 export type UnlockKey = keyof typeof UNLOCKS;
 
 export const DEFAULT_COMMAND_TIMEOUT_S = 120;
-
-/** The shape the model is offered for one tool. */
-export function fn(
-  name: string,
-  description: string,
-  properties: Record<string, JsonSchemaProperty>,
-  required: string[] = [],
-): ToolDef {
-  return { type: 'function', function: { name, description, parameters: { type: 'object', properties, required } } };
-}
 
 /** What a tool group built elsewhere (memory, images, chapters) gets to work with. */
 export interface ToolContext {

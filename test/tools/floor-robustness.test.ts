@@ -5,7 +5,8 @@ import { test } from 'node:test';
 import { commandReason, neverSkip } from '../../core/tools/floor.js';
 import { normTarget, rmReason } from '../../core/tools/floor-targets.js';
 import { splitRaw, tokenize } from '../../core/tools/floor-words.js';
-import { capOutput, classifyCommand } from '../../core/tools/gate.js';
+import { classifyCommand } from '../../core/tools/gate.js';
+import { capOutput } from '../../core/util/text-caps.js';
 
 const MB = 1 << 20;
 // Enough to turn any quadratic pass into minutes, small enough to keep the suite quick.

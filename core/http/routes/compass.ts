@@ -1,7 +1,7 @@
 // The memory routes behind the settings screen: everything stored, search, note and journal edits,
 // runbooks as Markdown, export and clearing. Given the memory component and the state snapshot.
 import { CLEAR_KINDS, type ClearKind, type Compass } from '../../memory/compass.js';
-import { RunbookError } from '../../memory/runbook-file.js';
+import { RunbookError, withHeaderId } from '../../memory/runbook-file.js';
 import { HttpError } from '../../util/errors.js';
 import { isPlainObject } from '../../util/fs.js';
 import type { ApiRequest, Router } from '../router-types.js';
@@ -16,25 +16,6 @@ export interface CompassRoutesDeps {
 }
 
 const bodyOf = (request: ApiRequest): Record<string, unknown> => (isPlainObject(request.body) ? request.body : {});
-
-/** Puts the route's id into the header, so an edit stays the same runbook whatever the text says. */
-export function withHeaderId(markdown: string, id: string): string {
-  const lines = markdown.split('\n');
-  if (lines[0]?.replace(/\r$/, '') !== '---') return markdown;
-  for (let index = 1; index < lines.length; index++) {
-    const line = lines[index].replace(/\r$/, '');
-    if (line === '---') {
-      // A header without an id line gets one, or the title's slug would decide which runbook this is.
-      lines.splice(1, 0, `id: ${id}`);
-      return lines.join('\n');
-    }
-    if (/^id:/i.test(line)) {
-      lines[index] = `id: ${id}${lines[index].endsWith('\r') ? '\r' : ''}`;
-      return lines.join('\n');
-    }
-  }
-  return markdown;
-}
 
 export function registerCompassRoutes(router: Router, { compass, getState }: CompassRoutesDeps): void {
   const saveRunbook = (markdown: unknown) => {
