@@ -2,6 +2,8 @@
 // back into the setup walk-through.
 import { button, section } from '../shared/controls.js';
 import { h } from '../lib.js';
+import { onServer } from '../shared/snapshot.js';
+import { createAccountCard } from './account.js';
 import { createBinder } from './bound.js';
 import { actionRow, busyButton, type Section, type SectionDeps } from './section.js';
 
@@ -82,6 +84,7 @@ export function createGeneralSection(deps: SectionDeps): Section {
         button('Run setup again', () => deps.startOnboarding()),
       ),
     ),
+    onServer(deps.getState()) ? createAccountCard() : null,
   );
 
   return {

@@ -4,7 +4,8 @@
 // Given the page's skeleton (#settings, #snav, #spanel), the snapshot and the setup opener.
 import type { Settings } from '../../core/types.js';
 import { $, h, onState, saveSettings, show, fill } from '../lib.js';
-import type { Snapshot } from '../shared/snapshot.js';
+import { onServer, type Snapshot } from '../shared/snapshot.js';
+import { signOut } from './account.js';
 import { errorText, type Section, type SectionDeps, type SectionEntry } from './section.js';
 import { SECTIONS } from './sections.js';
 
@@ -97,6 +98,10 @@ export function createSettingsScreen(deps: SettingsScreenDeps): SettingsScreen {
           entry.label,
         ),
       ]),
+      // On the web the list ends with the way out of this browser's session.
+      state() && onServer(state())
+        ? h('button', { type: 'button', class: 'snav-signout', onclick: () => void signOut() }, 'Sign out')
+        : null,
     );
   }
 

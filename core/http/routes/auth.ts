@@ -44,7 +44,8 @@ export function registerAuthRoutes(router: Router, { auth, reports, uiDir }: Aut
 
   router.get('/auth/me', (request) => {
     const username = auth.getSession(sessionOf(request));
-    return username === undefined ? answer(401, { error: 'not logged in' }) : { username };
+    // Accounts here always have a password; an outside sign-in on the hosted site may make one without.
+    return username === undefined ? answer(401, { error: 'not logged in' }) : { username, hasPassword: true };
   });
 
   router.post('/auth/password', async (request) => {

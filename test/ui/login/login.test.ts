@@ -124,3 +124,56 @@ test('the desktop report opens a pre-filled e-mail and says so honestly', async 
   assert.ok(opened.length <= 1800);
   assert.doesNotThrow(() => decodeURIComponent(opened));
 });
+
+test('General › Account changes the password with its checks, and the list ends with Sign out', async (t) => {
+  const log = recordingLog();
+  const core = await startTestCore(t, { mode: 'server', log });
+  const code = /Quarn AI first-run setup code: (\S+)/.exec(log.lines.join('\n'))![1];
+  const claim = await core.request('/auth/setup', {
+    method: 'POST',
+    headers: { 'x-quarn-token': undefined },
+    body: { code, username: 'mira', password: PASSWORD },
+  });
+  assert.equal(claim.status, 200);
+  const browser = await sharedBrowser();
+  const { page } = await browser.newPage({ width: 1200, height: 900 });
+  t.after(() => page.close());
+  page.setDefaultTimeout(8000);
+  await page.goto(`http://${core.host}/login`);
+  await page.getByLabel('Username').fill('mira');
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#messages > *');
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('quarn:open-settings', { detail: 'general' })));
+  const settings = page.locator('#settings');
+  await settings.getByRole('heading', { name: 'Account' }).waitFor();
+  await settings.getByRole('button', { name: 'Change' }).click();
+  const message = settings.locator('.account-form ~ .msg, .msg').last();
+  for (const [current, fresh, confirm, want] of [
+    ['', 'a far longer password', 'a far longer password', 'Enter your current password.'],
+    [PASSWORD, 'short', 'short', 'The new password needs at least 10 characters.'],
+    [PASSWORD, 'a far longer password', 'a far longer passwore', "The two new passwords don't match."],
+    ['not it at all', 'a far longer password', 'a far longer password', 'Wrong password'],
+  ]) {
+    await settings.getByLabel('Current password').fill(current);
+    await settings.getByLabel('New password (10+ characters)').fill(fresh);
+    await settings.getByLabel('Confirm new password').fill(confirm);
+    await settings.getByRole('button', { name: 'Change password' }).click();
+    await message.filter({ hasText: want }).waitFor();
+  }
+  await settings.getByLabel('Current password').fill(PASSWORD);
+  await settings.getByLabel('Confirm new password').fill('a far longer password');
+  await settings.getByRole('button', { name: 'Change password' }).click();
+  await message.filter({ hasText: 'Password changed.' }).waitFor();
+  assert.equal(await settings.getByLabel('Current password').count(), 0, 'the form closes');
+
+  await settings.locator('.snav-signout').click();
+  await page.waitForURL(`http://${core.host}/login`);
+  await page.getByLabel('Username').waitFor();
+  const login = await core.request('/auth/login', {
+    method: 'POST',
+    headers: { 'x-quarn-token': undefined },
+    body: { username: 'mira', password: 'a far longer password' },
+  });
+  assert.equal(login.status, 200);
+});
