@@ -64,7 +64,10 @@ test('server mode end to end: redirect before the claim, claim, sign-in cookie, 
 
   const signedIn = { cookie: `quarn_session=${cookie.value}` };
   assert.equal((await core.request('/', { headers: signedIn })).status, 200);
-  assert.deepEqual((await core.request('/auth/me', { headers: signedIn })).json(), { username: 'mira', hasPassword: true });
+  assert.deepEqual((await core.request('/auth/me', { headers: signedIn })).json(), {
+    username: 'mira',
+    hasPassword: true,
+  });
   assert.equal((await core.request('/api/state', { headers: signedIn })).status, 200);
   assert.equal((await core.request('/api/state')).status, 401);
   const noCsrf = await core.request('/api/settings', { method: 'POST', headers: signedIn, body: { theme: 'dark' } });
