@@ -13,6 +13,12 @@ export const LEVEL_TOKENS: Readonly<Record<CompassLevel, number>> = { off: 0, li
 export const CHARS_PER_TOKEN = 3.5;
 export const MIN_BLOCK_TOKENS = 100;
 export const CHAT_SESSIONS = 300;
+// The notes part's lines: pinned, then up to 12 relevant, then up to 25 profile notes, then 6 recent, 40 in all.
+export const RELEVANT_NOTES = 12;
+export const PROFILE_NOTES = 25;
+export const RECENT_NOTES = 6;
+export const MAX_NOTE_LINES = 40;
+export const ABOUT_MEMORY_NOTES = 40;
 export const CHAT_MESSAGE_CHARS = 4000;
 export const SNIPPET_CHARS = 400;
 export const CHAT_SCORE_FACTOR = 0.8;
@@ -493,28 +499,45 @@ export function createRecall(deps: RecallDeps): Recall {
     return `auto:${group.serial}`;
   }
 
+  // Pinned notes, then the notes the request is about, best first, then the profile (preferences and
+  // the person's setup) by relevance and recency, then a few recent notes, in what room is left. A small
+  // block that filled with the profile first left out the one note the request needed.
   function noteLines(query: string): Note[] {
     const notes = getNotes();
     const byNewest = newestFirst(notes);
-    if (isAboutMemory(query)) return byNewest.slice(0, 40);
+    if (isAboutMemory(query)) return byNewest.slice(0, ABOUT_MEMORY_NOTES);
 
-    const relevantIds = new Set(
-      main.search(query, { limit: 12, filter: (document) => document.kind === 'note' }).map((hit) => hit.id),
-    );
-    const relevant = notes.filter((note) => relevantIds.has(note.id));
+    const hits = main.search(query, { limit: notes.length, filter: (document) => document.kind === 'note' });
+    const scoreOf = new Map(hits.map((hit) => [hit.id, hit.score]));
+    const byId = new Map(notes.map((note) => [note.id, note]));
+    const recency = new Map(byNewest.map((note, position) => [note.id, position]));
+    const isProfile = (note: Note) => note.kind === 'preference' || note.kind === 'environment';
+
+    const pinned = notes
+      .filter((note) => note.pinned === true)
+      .sort((a, b) => (scoreOf.get(b.id) ?? 0) - (scoreOf.get(a.id) ?? 0) || b.uses - a.uses);
+    const relevant = hits
+      .slice(0, RELEVANT_NOTES)
+      .map((hit) => byId.get(hit.id))
+      .filter((note): note is Note => note !== undefined);
     const profile = notes
-      .filter((note) => note.pinned === true || note.kind === 'preference' || note.kind === 'environment')
-      .sort((a, b) => Number(b.pinned === true) - Number(a.pinned === true) || b.uses - a.uses);
-    const profileIds = new Set(profile.map((note) => note.id));
-    const recent = byNewest.filter((note) => !profileIds.has(note.id) && !relevantIds.has(note.id)).slice(0, 6);
+      .filter(isProfile)
+      .sort(
+        (a, b) =>
+          (scoreOf.get(b.id) ?? 0) - (scoreOf.get(a.id) ?? 0) ||
+          (recency.get(a.id) ?? 0) - (recency.get(b.id) ?? 0) ||
+          b.uses - a.uses,
+      )
+      .slice(0, PROFILE_NOTES);
+    const recent = byNewest.filter((note) => !isProfile(note) && !scoreOf.has(note.id)).slice(0, RECENT_NOTES);
 
     const lines: Note[] = [];
     const seen = new Set<string>();
-    for (const note of [...profile.slice(0, 25), ...relevant, ...recent]) {
+    for (const note of [...pinned, ...relevant, ...profile, ...recent]) {
       if (seen.has(note.id)) continue;
       seen.add(note.id);
       lines.push(note);
-      if (lines.length === 40) break;
+      if (lines.length === MAX_NOTE_LINES) break;
     }
     return lines;
   }

@@ -23,6 +23,19 @@ export function stem(word: string): string {
   return word;
 }
 
+/**
+ * Brings a word and its plural to one term: after `stem`, a final "e" goes ("certificate" and
+ * "certificates" both give "certificat") and a final "i" reads "y" ("policies", "policy"). Query and
+ * documents pass the same way, so only the meeting matters, not the spelling.
+ */
+export function termOf(word: string): string {
+  const stemmed = stem(word);
+  if (stemmed.length < 4) return stemmed;
+  if (stemmed.endsWith('e')) return stemmed.slice(0, -1);
+  if (stemmed.endsWith('i')) return `${stemmed.slice(0, -1)}y`;
+  return stemmed;
+}
+
 const SEPARATOR = /[^a-z0-9_.-]+/;
 const EDGE_MARKS = /^[.-]+|[.-]+$/g;
 
@@ -34,7 +47,7 @@ export function terms(text: unknown): string[] {
     const piece = raw.replace(EDGE_MARKS, '');
     // Both tests come before stemming: "uses" must not become a kept "use" when "us" is a stop word, and so on.
     if (piece.length < 2 || STOP_WORDS.has(piece)) continue;
-    found.push(stem(piece));
+    found.push(termOf(piece));
   }
   return found;
 }

@@ -141,7 +141,7 @@ test('at the light level the notes part holds whole lines within 1120 characters
   assert.ok(notes.length + lines[0].length + 1 > 1120, 'one more line would not fit');
 });
 
-test('a request about memory lists the 40 newest notes; others mix profile, relevant and recent notes', async (t) => {
+test('a request about memory lists the 40 newest notes; others mix relevant, profile and recent notes', async (t) => {
   const { compass } = makeCompass(t);
   const ids: string[] = [];
   for (let index = 0; index < 45; index++) {
@@ -152,8 +152,8 @@ test('a request about memory lists the 40 newest notes; others mix profile, rele
     assert.deepEqual(block.used.notes, ids.slice(5).reverse(), query);
   }
   const mixed = await compass.contextBlock({ query: 'fact20 value-20', budgetTokens: LEVEL_TOKENS.max });
-  // The three environment notes, then the relevant one, then the six newest others.
-  assert.deepEqual(mixed.used.notes, [ids[0], ids[1], ids[2], ids[20], ...ids.slice(39).reverse()]);
+  // The relevant one, then the three environment notes newest first, then the six newest others.
+  assert.deepEqual(mixed.used.notes, [ids[20], ids[2], ids[1], ids[0], ...ids.slice(39).reverse()]);
   const question = await compass.contextBlock({ query: 'do you know? fix me a drink', budgetTokens: LEVEL_TOKENS.max });
   assert.equal(question.used.notes.length, 9, 'a question mark between the words is not about memory');
 });
@@ -349,4 +349,39 @@ test('a snippet is the best sentence with its neighbours, cut to 400 characters'
   assert.equal(snippet(text, 'nothing matches'), 'One intro. Two about nginx!');
   assert.equal(snippet(text, 'five'), 'Four ends. Five on a new line.');
   assert.equal(snippet(`${'long '.repeat(200)}.`, 'long').length, 400);
+});
+
+test('a small block holds the note each request of a labelled memory needs', async (t) => {
+  const set = JSON.parse(readFileSync(join(import.meta.dirname, '../fixtures/memory/block-set.json'), 'utf8')) as {
+    notes: { key: string; kind: string; text: string }[];
+    queries: { text: string; want: string }[];
+  };
+  const { compass } = makeCompass(t);
+  const idOf = new Map(set.notes.map((note) => [note.key, compass.notes.add(note)!.id]));
+  const missed: Record<number, string[]> = {};
+  for (const size of [550, 800]) {
+    missed[size] = [];
+    for (const query of set.queries) {
+      const block = await compass.contextBlock({ query: query.text, budgetTokens: size, searchChats: false });
+      if (!block.used.notes.includes(idOf.get(query.want)!)) missed[size].push(query.want);
+    }
+  }
+  // A request whose words the note does not share can only be met by the profile's share.
+  assert.ok(missed[800].length <= 2, `missed at 800 tokens: ${missed[800].join(', ')}`);
+  assert.ok(missed[550].length <= 4, `missed at 550 tokens: ${missed[550].join(', ')}`);
+});
+
+test('pinned notes, then relevant notes by score, then the profile by relevance and recency', async (t) => {
+  const { compass } = makeCompass(t);
+  const old = compass.notes.add({ text: 'Prefers dark mode in every app', kind: 'preference' })!;
+  const fresh = compass.notes.add({ text: 'Uses a German keyboard layout', kind: 'environment' })!;
+  const pinned = compass.notes.add({ text: 'Always answer in English', kind: 'fact' })!;
+  compass.notes.update(pinned.id, { pinned: true });
+  const weak = compass.notes.add({ text: 'The nginx logs rotate weekly', kind: 'fact' })!;
+  const strong = compass.notes.add({
+    text: 'nginx on web-01 serves the site; reload nginx after config edits',
+    kind: 'fact',
+  })!;
+  const block = await compass.contextBlock({ query: 'reload nginx config on web-01', budgetTokens: 800 });
+  assert.deepEqual(block.used.notes, [pinned.id, strong.id, weak.id, fresh.id, old.id]);
 });

@@ -6,7 +6,7 @@ const termCases: { name: string; text: unknown; want: string[] }[] = [
   {
     name: 'host names and file names stay whole; trailing points go',
     text: "Re-install the web-01 app's cache...",
-    want: ['re-install', 'web-01', 'app', 'cache'],
+    want: ['re-install', 'web-01', 'app', 'cach'],
   },
   { name: 'an accented letter splits the word', text: 'Café', want: ['caf'] },
   { name: 'the piece after an apostrophe is too short', text: "I'm running tests", want: ['runn', 'test'] },
@@ -17,9 +17,9 @@ const termCases: { name: string; text: unknown; want: string[] }[] = [
   {
     name: 'underscores and inner points stay',
     text: 'client_max_body_size in nginx.conf.',
-    want: ['client_max_body_size', 'nginx.conf'],
+    want: ['client_max_body_siz', 'nginx.conf'],
   },
-  { name: 'points and hyphens at both ends go', text: '--force .env -v2-', want: ['force', 'env', 'v2'] },
+  { name: 'points and hyphens at both ends go', text: '--force .env -v2-', want: ['forc', 'env', 'v2'] },
   {
     name: 'words that are object members elsewhere are plain terms',
     text: 'constructor __proto__ toString',
@@ -30,6 +30,25 @@ const termCases: { name: string; text: unknown; want: string[] }[] = [
 for (const { name, text, want } of termCases) {
   test(`terms: ${name}`, () => assert.deepEqual(terms(text), want));
 }
+
+// A word and its plural are one term, whichever ending rule the plural took.
+const pluralCases: [string, string][] = [
+  ['certificate', 'certificates'],
+  ['cache', 'caches'],
+  ['box', 'boxes'],
+  ['file', 'files'],
+  ['note', 'notes'],
+  ['policy', 'policies'],
+  ['service', 'services'],
+  ['database', 'databases'],
+  ['key', 'keys'],
+  ['class', 'classes'],
+  ['configure', 'configured'],
+];
+
+test('a word and its plural give one term', () => {
+  for (const [one, many] of pluralCases) assert.deepEqual(terms(many), terms(one), `${one} / ${many}`);
+});
 
 const stemCases: [string, string][] = [
   ['running', 'runn'],
