@@ -9,8 +9,14 @@ import type { StateSnapshot } from './api.js';
 import { createAuth } from './auth/auth.js';
 import { createReports } from './auth/reports.js';
 import { createChapterWriter } from './chapter/writer.js';
+import { createKeepAlive, KEEPALIVE_ENV } from './agents/keep-alive.js';
+import { createAgentRunner } from './agents/runner.js';
+import { machineTimeZone } from './agents/schedule.js';
+import { AGENTS_FILE, createAgentStore } from './agents/store.js';
+import { createAgentTicker } from './agents/ticker.js';
 import { createAgent } from './chat/agent.js';
 import { createApprovals } from './chat/approvals.js';
+import { createNextSteps } from './chat/next-steps.js';
 import { createProjects } from './chat/projects.js';
 import { createStore } from './chat/store.js';
 import { createTurnFeeds } from './chat/turn-feed.js';
@@ -24,6 +30,7 @@ import { createQuota } from './gateway/quota.js';
 import { createFrontDoor } from './http/front-door.js';
 import { createRouter } from './http/router.js';
 import { registerAuthRoutes } from './http/routes/auth.js';
+import { registerAgentRoutes } from './http/routes/agents.js';
 import { registerChatRoutes } from './http/routes/chat.js';
 import { registerCompassRoutes } from './http/routes/compass.js';
 import { registerSetupRoutes } from './http/routes/setup.js';
@@ -130,6 +137,10 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
     const approvals = createApprovals({ now, log });
     shutdown.add('approvals', 'deny pending approvals', () => approvals.denyAll());
 
+    // Scheduled agents over agents.json, their times read in the machine's zone.
+    const agentStore = createAgentStore({ path: join(dataDir, AGENTS_FILE), now, log });
+    const getTimeZone = () => options.timeZone || machineTimeZone();
+
     // Server mode's single account and the problem reports kept on this server.
     const auth = mode === 'server' ? createAuth({ dataDir, now, log }) : undefined;
     const setupCode = auth?.setupCode();
@@ -202,6 +213,33 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       projectNote: projects.projectNote,
     });
 
+    // Next-step suggestions under answers, from the free providers only.
+    const nextSteps = createNextSteps({ getGateway: () => gateway, log });
+
+    // The scheduled-agent runner: runs cut off by the last shutdown are failed first, then the tick starts.
+    const runner = createAgentRunner({
+      store: agentStore,
+      runTurn: (request) => agent.runTurn(request),
+      stop: agent.stop,
+      now,
+      getTimeZone,
+      log,
+    });
+    runner.recoverInterrupted();
+    const keepAlive = createKeepAlive({
+      path: (options.env ?? process.env)[KEEPALIVE_ENV] ?? '',
+      anyEnabled: () => agentStore.enabledCount() > 0,
+      now,
+    });
+    const agentTicker = createAgentTicker({
+      tick: runner.tick,
+      keepAlive,
+      periodMs: core.timers.agentTickMs,
+      log,
+    });
+    shutdown.add('timers', 'agent tick', () => agentTicker.stop());
+    agentTicker.start();
+
     // Snapshots of the whole state for the page, the header's quota panel and the status.
     const snapshots = createSnapshots({
       version: core.version,
@@ -246,6 +284,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
     });
     registerCompassRoutes(router, { compass, getState: snapshots.state });
     if (auth) registerAuthRoutes(router, { auth, reports: createReports({ dataDir, now }), uiDir: core.uiDir });
+    registerAgentRoutes(router, { store: agentStore, now, getTimeZone, runSoon: agentTicker.runSoon });
     registerChatRoutes(router, {
       agent,
       store,
@@ -253,6 +292,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       projects,
       getSettings,
       log,
+      suggest: nextSteps.suggestNext,
       getFreeProviderIds: () => freeProviderIds(catalog.current()),
       setupSummary: facts.setupSummary,
       getMemory: () => compass,

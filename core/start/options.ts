@@ -2,6 +2,7 @@
 // default page folder, which is found beside the core's own files.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TICK_MS } from '../agents/runner.js';
 import { REFRESH_MS } from '../gateway/catalog.js';
 import { HEARTBEAT_MS } from '../http/event-stream.js';
 import type { SshRunner } from '../tools/ssh.js';
@@ -21,11 +22,14 @@ export interface TimerPeriods {
   catalogRefreshMs: number;
   /** ": ping" comments on open chat streams. */
   streamHeartbeatMs: number;
+  /** Scheduled-agent tick (and keep-alive flag file). */
+  agentTickMs: number;
 }
 
 export const DEFAULT_TIMERS: Readonly<TimerPeriods> = Object.freeze({
   catalogRefreshMs: REFRESH_MS,
   streamHeartbeatMs: HEARTBEAT_MS,
+  agentTickMs: TICK_MS,
 });
 
 /** Host-name lookup giving every address, so private-address checks see all of them. */
@@ -65,6 +69,8 @@ export interface StartOptions {
   clock?: Clock;
   sleep?: Sleep;
   timers?: Partial<TimerPeriods>;
+  /** The zone scheduled agents' times are read in; defaults to the machine's. */
+  timeZone?: string;
   /** Where the Google app client is read from (and its secret removed); defaults to process.env. */
   env?: NodeJS.ProcessEnv;
 }
