@@ -4,6 +4,7 @@
 // (each optional).
 import type { SuggestionsEvent } from '../../api.js';
 import type { Agent, TurnResult } from '../../chat/agent.js';
+import type { NextSteps, NextStepsInput } from '../../chat/next-steps.js';
 import type { ListOptions, SessionPage } from '../../chat/store.js';
 import type { Projects } from '../../chat/projects.js';
 import type { TurnFeed, TurnFeeds } from '../../chat/turn-feed.js';
@@ -20,22 +21,7 @@ export const MEMORY_NOTES = 5;
 export const NOTE_CHARS = 160;
 /** The most chats one page of the chat list holds. */
 export const MAX_PAGE = 500;
-
-export interface NextStepsInput {
-  request: string;
-  answer: string;
-  error?: string;
-  /** Catalog chat providers that are neither paid nor image providers. */
-  freeProviderIds: string[];
-  setup: string;
-  runbooks: string[];
-  notes: string[];
-}
-
-export interface NextSteps {
-  why: string;
-  next: { label: string; prompt: string }[];
-}
+export type { NextSteps, NextStepsInput };
 
 /** What the stream's tail reads of the memory component. */
 export interface ChatMemory {
