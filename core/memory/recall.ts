@@ -1,11 +1,11 @@
 // Finding what memory holds: search over notes, journal, runbooks and earlier chats, runbook matching, and
 // the memory block put in front of each turn within its token share. Given the live stores, the chat
 // session list and reader, and secret removal; keeps two BM25 indexes rebuilt only when stale.
-import type { CompassLevel, Session, SessionSummary } from '../types.js';
+import type { ChatMessage, CompassLevel, Session, SessionSummary } from '../types.js';
 import { messageOf } from '../util/errors.js';
 import type { Logger } from '../util/log.js';
 import { type JournalEntry, type Note, newestFirst, type Runbook } from './records.js';
-import { createIndex, distinctTerms, type IndexDocument, type SearchHit, terms } from './search.js';
+import { createGrouper, createIndex, distinctTerms, type IndexDocument, type SearchHit, terms } from './search.js';
 import type { Redactor } from './secrets.js';
 import { isWarning } from '../util/markers.js';
 
@@ -108,6 +108,8 @@ interface ChatDocument extends IndexDocument {
   sessionId: string;
   title: string;
   role: 'user' | 'assistant';
+  /** Where the message sits in its chat. */
+  position: number;
 }
 
 export function estimateTokens(text: string): number {
@@ -192,6 +194,20 @@ export function createRecall(deps: RecallDeps): Recall {
   let chatKey: string | undefined;
   let chatBuild: { key: string; done: Promise<void> } | undefined;
 
+  // Each record keeps its document while its text stays the same, so the grouper below sees unchanged
+  // groups as unchanged and a change of memory splits only the groups it touched into terms.
+  const mainDocuments = new WeakMap<object, MainDocument>();
+  const mainTerms = new WeakMap<MainDocument, Set<string>>();
+  const groupMain = createGrouper<MainDocument>();
+
+  function documentOf(record: { id: string }, kind: MainDocument['kind'], text: string): MainDocument {
+    const known = mainDocuments.get(record);
+    if (known && known.id === record.id && known.kind === kind && known.text === text) return known;
+    const document: MainDocument = { id: record.id, kind, text };
+    mainDocuments.set(record, document);
+    return document;
+  }
+
   function ensureMain(): void {
     if (!stale) return;
     const documents: MainDocument[] = [];
@@ -202,19 +218,21 @@ export function createRecall(deps: RecallDeps): Recall {
     // Notes, then journal, then runbooks: this order settles ties.
     for (const note of getNotes()) {
       noteById.set(note.id, note);
-      documents.push({ id: note.id, kind: 'note', text: note.text });
+      documents.push(documentOf(note, 'note', note.text));
     }
     for (const entry of getJournal()) {
       journalById.set(entry.id, entry);
-      documents.push({ id: entry.id, kind: 'journal', text: journalText(entry) });
+      documents.push(documentOf(entry, 'journal', journalText(entry)));
     }
     for (const runbook of getRunbooks()) {
-      const text = runbookText(runbook);
+      const document = documentOf(runbook, 'runbook', runbookText(runbook));
+      let known = mainTerms.get(document);
+      if (!known) mainTerms.set(document, (known = new Set(terms(document.text))));
       runbookById.set(runbook.id, runbook);
-      runbookTerms.set(runbook.id, new Set(terms(text)));
-      documents.push({ id: runbook.id, kind: 'runbook', text });
+      runbookTerms.set(runbook.id, known);
+      documents.push(document);
     }
-    main.rebuild(documents);
+    main.rebuildGroups(groupMain(documents));
     stale = false;
   }
 
@@ -224,7 +242,7 @@ export function createRecall(deps: RecallDeps): Recall {
   // turn never brings back an older one after another lookup listed afresh.
   let turnListing: { turn: string; listed: readonly SessionSummary[] } | undefined;
 
-  async function ensureChats(turn?: string): Promise<boolean> {
+  async function ensureChats(turn?: string, running?: string): Promise<boolean> {
     const { listSessions, getSession } = deps;
     if (!listSessions || !getSession) return false;
     let listed: readonly SessionSummary[];
@@ -233,10 +251,13 @@ export function createRecall(deps: RecallDeps): Recall {
       listed = (await listSessions(CHAT_SESSIONS)).slice(0, CHAT_SESSIONS);
       turnListing = turn === undefined ? undefined : { turn, listed };
     }
-    const key = listed.map((session) => `${session.id}${session.updated}`).join('|');
+    // The running chat is left out of its own blocks, so its saves during the turn need no new index.
+    const key = listed
+      .map((session) => (session.id === running ? `${session.id}~` : `${session.id}${session.updated}`))
+      .join('|');
     if (key === chatKey) return true;
     if (chatBuild?.key !== key) {
-      const done = buildChats(listed, getSession).then(() => {
+      const done = buildChats(listed, getSession, running).then(() => {
         chatKey = key;
       });
       chatBuild = { key, done };
@@ -250,13 +271,23 @@ export function createRecall(deps: RecallDeps): Recall {
     return true;
   }
 
-  // A chat's documents are kept by its `updated` value: a turn saves its own chat after every step, and
-  // only that one file needs reading again, and splitting into terms, for the next rebuild.
-  const chatDocuments = new Map<string, { updated: string; documents: ChatDocument[] }>();
+  // A chat's documents are kept by its `updated` value, with the messages they came from: a chat that
+  // grew keeps the documents of the messages it already had, and its grouper hands the index the same
+  // groups for them, so only the new messages are cleaned and split into terms.
+  interface ChatEntry {
+    updated: string;
+    title: string;
+    messages: readonly ChatMessage[];
+    documents: ChatDocument[];
+    group: (documents: readonly ChatDocument[]) => ChatDocument[][];
+    groups: ChatDocument[][];
+  }
+  const chatDocuments = new Map<string, ChatEntry>();
 
   async function buildChats(
     listed: readonly SessionSummary[],
     getSession: NonNullable<RecallDeps['getSession']>,
+    running: string | undefined,
   ): Promise<void> {
     const clean = redactor();
     const groups: ChatDocument[][] = [];
@@ -264,16 +295,13 @@ export function createRecall(deps: RecallDeps): Recall {
     for (const summary of listed) {
       listedIds.add(summary.id);
       let cached = chatDocuments.get(summary.id);
-      if (!cached || cached.updated !== summary.updated) {
-        const read = await readChat(summary, getSession, clean);
-        if (!read) {
-          chatDocuments.delete(summary.id);
-          continue;
-        }
-        cached = { updated: summary.updated, documents: read };
-        chatDocuments.set(summary.id, cached);
+      // The running chat as it was last indexed, or not at all: its blocks filter it out anyway.
+      if (summary.id !== running && (!cached || cached.updated !== summary.updated)) {
+        cached = await readChat(summary, getSession, clean, cached);
+        if (cached) chatDocuments.set(summary.id, cached);
+        else chatDocuments.delete(summary.id);
       }
-      groups.push(cached.documents);
+      if (cached) for (const group of cached.groups) groups.push(group);
     }
     for (const id of chatDocuments.keys()) if (!listedIds.has(id)) chatDocuments.delete(id);
     chats.rebuildGroups(groups);
@@ -283,7 +311,8 @@ export function createRecall(deps: RecallDeps): Recall {
     summary: SessionSummary,
     getSession: NonNullable<RecallDeps['getSession']>,
     clean: Redactor,
-  ): Promise<ChatDocument[] | undefined> {
+    before: ChatEntry | undefined,
+  ): Promise<ChatEntry | undefined> {
     let session: Session | null | undefined;
     try {
       session = await getSession(summary.id);
@@ -292,11 +321,21 @@ export function createRecall(deps: RecallDeps): Recall {
       return undefined;
     }
     if (!session || !Array.isArray(session.messages)) return undefined;
+    const messages = session.messages;
+    const title = session.title ?? summary.title;
+    const kept = before && before.title === title ? sharedStart(before.messages, messages) : 0;
     const documents: ChatDocument[] = [];
-    session.messages.forEach((message, position) => {
-      if (message.role !== 'user' && message.role !== 'assistant') return;
+    if (before && kept > 0) {
+      for (const document of before.documents) {
+        if (document.position >= kept) break;
+        documents.push(document);
+      }
+    }
+    for (let position = kept; position < messages.length; position++) {
+      const message = messages[position];
+      if (message.role !== 'user' && message.role !== 'assistant') continue;
       const content = message.content;
-      if (typeof content !== 'string' || content.length <= 20 || isWarning(content)) return;
+      if (typeof content !== 'string' || content.length <= 20 || isWarning(content)) continue;
       // Secrets go before the cut; twice the kept length is enough for any key shape but a private-key
       // block, whose begin line alone removes it to the end.
       const text = clean(content.slice(0, CHAT_MESSAGE_CHARS * 2)).slice(0, CHAT_MESSAGE_CHARS);
@@ -305,11 +344,13 @@ export function createRecall(deps: RecallDeps): Recall {
         kind: 'chat',
         text,
         sessionId: summary.id,
-        title: session.title ?? summary.title,
+        title,
         role: message.role,
+        position,
       });
-    });
-    return documents;
+    }
+    const group = before && kept > 0 ? before.group : createGrouper<ChatDocument>();
+    return { updated: summary.updated, title, messages: [...messages], documents, group, groups: group(documents) };
   }
 
   function mainHit(hit: SearchHit<MainDocument>): MemoryHit | undefined {
@@ -352,7 +393,7 @@ export function createRecall(deps: RecallDeps): Recall {
         if (found) hits.push(found);
       }
     }
-    if (kinds.includes('chat') && (await ensureChats())) {
+    if (kinds.includes('chat') && (await ensureChats(undefined, options.excludeSession))) {
       const excluded = options.excludeSession;
       for (const hit of chats.search(query, {
         limit: limit * 2,
@@ -462,7 +503,7 @@ export function createRecall(deps: RecallDeps): Recall {
     if (options.searchChats !== false) {
       let chatHits: SearchHit<ChatDocument>[] = [];
       const taken = await addPart(0.25, async () => {
-        if (!(await ensureChats(options.turn))) return '';
+        if (!(await ensureChats(options.turn, options.sessionId))) return '';
         chatHits = chats
           .search(query, { limit: 3, filter: (document) => document.sessionId !== options.sessionId })
           .filter((hit) => hit.coverage >= 0.5);
@@ -558,6 +599,17 @@ export function createRecall(deps: RecallDeps): Recall {
   }
 
   return { markStale: () => void (stale = true), search, match, contextBlock };
+}
+
+/** How many messages from the start two lists share; a message read again from the file counts as the same. */
+function sharedStart(before: readonly ChatMessage[], now: readonly ChatMessage[]): number {
+  const length = Math.min(before.length, now.length);
+  for (let at = 0; at < length; at++) {
+    const a = before[at];
+    const b = now[at];
+    if (a !== b && (a.role !== b.role || a.content !== b.content)) return at;
+  }
+  return length;
 }
 
 function textOrEmpty(value: unknown): string {

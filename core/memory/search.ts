@@ -133,6 +133,53 @@ function unchanged<D extends IndexDocument>(segment: Segment<D>, group: readonly
   return true;
 }
 
+/** A group ends after a document whose id hashes to a multiple of this, or at GROUP_MAX documents. */
+export const GROUP_BOUNDARY = 32;
+export const GROUP_MAX = 128;
+
+/**
+ * Cuts documents into groups for `rebuildGroups` at edges set by the documents' own ids, and hands back
+ * the very array of the previous cut for a group that holds the same documents. An added, removed or
+ * edited document then changes only its own group wherever it sits, even when the oldest ones are
+ * dropped from the front, so a rebuild splits only that group into terms.
+ */
+export function createGrouper<D extends IndexDocument>(): (documents: readonly D[]) => D[][] {
+  let previous = new Map<D, D[]>();
+  return (documents) => {
+    const next = new Map<D, D[]>();
+    const groups: D[][] = [];
+    let current: D[] = [];
+    const close = () => {
+      if (current.length === 0) return;
+      const before = previous.get(current[0]);
+      const group = before && sameItems(before, current) ? before : current;
+      next.set(group[0], group);
+      groups.push(group);
+      current = [];
+    };
+    for (const document of documents) {
+      current.push(document);
+      if (current.length >= GROUP_MAX || hashOf(document.id) % GROUP_BOUNDARY === 0) close();
+    }
+    close();
+    previous = next;
+    return groups;
+  };
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let at = 0; at < a.length; at++) if (a[at] !== b[at]) return false;
+  return true;
+}
+
+// FNV-1a: cheap, and the same for the same id in every run.
+function hashOf(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let at = 0; at < text.length; at++) hash = Math.imul(hash ^ text.charCodeAt(at), 0x01000193);
+  return hash >>> 0;
+}
+
 export function createIndex<D extends IndexDocument = IndexDocument>(): Index<D> {
   // Postings let a search touch only documents holding a query term; scores are the same as a full scan.
   // A document's position is its place in all groups joined, which is what settles equal scores.

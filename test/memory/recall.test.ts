@@ -294,6 +294,34 @@ test('a search of notes only never reads chat files; a changed listing reads onl
   assert.equal(reads(), first + 1);
 });
 
+test('the running chat is never read again for its own blocks, however often its turn saves it', async (t) => {
+  const read: string[] = [];
+  const { compass, store } = loadFixture(t, {
+    getSession: (id) => {
+      read.push(id);
+      return store.get(id);
+    },
+  });
+  const running = store.get('chat-petg-settings')!;
+  await compass.contextBlock({ query: 'PETG temperature', budgetTokens: 1800, sessionId: running.id, turn: 'turn-0' });
+  read.length = 0;
+  for (let step = 1; step <= 3; step++) {
+    running.messages.push({ role: 'assistant', content: `step ${step} of the work on the printer settings` });
+    store.save(running);
+    const turn = `turn-${step}`;
+    await compass.contextBlock({ query: 'PETG temperature', budgetTokens: 1800, sessionId: running.id, turn });
+  }
+  assert.deepEqual(read, [], 'no chat was read: only the running one changed');
+  const other = await compass.contextBlock({
+    query: 'printer settings work',
+    budgetTokens: 3500,
+    sessionId: 'x-other',
+    turn: 'turn-9',
+  });
+  assert.deepEqual(read, [running.id], 'another chat reads it once it changed');
+  assert.ok(other.used.chats.includes(running.id));
+});
+
 test("a turn's blocks list the chats once; the next turn sees a chat saved meanwhile", async (t) => {
   let listings = 0;
   const { compass, store } = loadFixture(t, {

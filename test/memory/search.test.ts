@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createIndex, stem, terms } from '../../core/memory/search.js';
+import { createGrouper, createIndex, GROUP_MAX, stem, terms } from '../../core/memory/search.js';
 
 const termCases: { name: string; text: unknown; want: string[] }[] = [
   {
@@ -183,4 +183,50 @@ test('groups score and order as their documents joined, and a group changed in p
     ['older:0', 'newer:0'],
   );
   assert.equal(grouped.size(), 5);
+});
+
+test('the grouper hands back the same groups for unchanged documents, wherever a change is', () => {
+  const made = (count: number, from = 0) =>
+    Array.from({ length: count }, (_, at) => ({ id: `doc-${from + at}`, kind: 'note', text: `text ${from + at}` }));
+  const base = made(1000);
+  const cases: { name: string; change: (documents: typeof base) => typeof base; changedAtMost: number }[] = [
+    { name: 'nothing changed', change: (documents) => [...documents], changedAtMost: 0 },
+    { name: 'one added at the end', change: (documents) => [...documents, ...made(1, 5000)], changedAtMost: 1 },
+    { name: 'the oldest dropped from the front', change: (documents) => documents.slice(1), changedAtMost: 1 },
+    {
+      name: 'one in the middle replaced',
+      change: (documents) => documents.map((document, at) => (at === 500 ? { ...document, text: 'edited' } : document)),
+      changedAtMost: 1,
+    },
+    {
+      name: 'one in the middle removed',
+      change: (documents) => documents.filter((_, at) => at !== 400),
+      changedAtMost: 2,
+    },
+  ];
+  for (const { name, change, changedAtMost } of cases) {
+    const group = createGrouper<(typeof base)[number]>();
+    const before = group(base);
+    const after = group(change(base));
+    const fresh = after.filter((groupNow) => !before.includes(groupNow)).length;
+    assert.ok(fresh <= changedAtMost, `${name}: ${fresh} new groups`);
+    assert.deepEqual(after.flat(), change(base), `${name}: every document, in order`);
+    assert.ok(before.length > 10 && after.every((groupNow) => groupNow.length <= GROUP_MAX), name);
+  }
+});
+
+test('an index rebuilt from the grouper splits only the changed group and scores as a fresh one', () => {
+  const documents = Array.from({ length: 600 }, (_, at) => ({
+    id: `entry-${at}`,
+    kind: 'journal',
+    text: `fixed the backup script on server ${at} ${at % 7 === 0 ? 'nginx' : 'cron'}`,
+  }));
+  const group = createGrouper<(typeof documents)[number]>();
+  const index = createIndex<(typeof documents)[number]>();
+  index.rebuildGroups(group(documents));
+  const changed = [...documents.slice(1), { id: 'entry-new', kind: 'journal', text: 'nginx nginx certificate' }];
+  index.rebuildGroups(group(changed));
+  const fresh = createIndex<(typeof documents)[number]>();
+  fresh.rebuild(changed);
+  assert.deepEqual(index.search('nginx certificate', { limit: 5 }), fresh.search('nginx certificate', { limit: 5 }));
 });
