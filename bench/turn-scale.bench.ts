@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chatId, writeChats } from './support/chats.js';
 import { median, ms, report } from './support/report.js';
-import { startRig } from './support/rig.js';
+import { type Rig, startRig } from './support/rig.js';
 
 const SIZES = [100, 1_000, 5_000, 20_000];
 const WARM = 5;
@@ -17,21 +17,21 @@ const TURNS = 30;
 const AIM_MS = 10;
 const GROWTH_MS = 1;
 
-async function measure(dataDir: string, sessionId: string): Promise<{ work: number; firstDelta: number }> {
-  const rig = await startRig({ dataDir });
-  try {
-    for (let i = 0; i < WARM; i++) await rig.turn('how do I renew the nginx certificate', sessionId);
-    const work: number[] = [];
-    const firstDelta: number[] = [];
-    for (let i = 0; i < TURNS; i++) {
-      const times = await rig.turn(`how do I renew the nginx certificate on server ${i}`, sessionId);
-      work.push(times.before + times.after);
-      firstDelta.push(times.toFirstText);
+// Turns go round the sizes in turn, so a busy moment of the machine falls on every size alike.
+async function measure(targets: { rig: Rig; sessionId: string }[]): Promise<{ work: number; firstDelta: number }[]> {
+  const ask = (target: { rig: Rig; sessionId: string }, i: number) =>
+    target.rig.turn(`how do I renew the nginx certificate on server ${i}`, target.sessionId);
+  for (let i = 0; i < WARM; i++) for (const target of targets) await ask(target, i);
+  const work = targets.map(() => [] as number[]);
+  const firstDelta = targets.map(() => [] as number[]);
+  for (let i = 0; i < TURNS; i++) {
+    for (const [at, target] of targets.entries()) {
+      const times = await ask(target, i);
+      work[at].push(times.before + times.after);
+      firstDelta[at].push(times.toFirstText);
     }
-    return { work: median(work), firstDelta: median(firstDelta) };
-  } finally {
-    await rig.close();
   }
+  return targets.map((_, at) => ({ work: median(work[at]), firstDelta: median(firstDelta[at]) }));
 }
 
 function curve(name: string, label: (size: number) => string, results: { work: number; firstDelta: number }[]) {
@@ -43,7 +43,7 @@ function curve(name: string, label: (size: number) => string, results: { work: n
   report({
     figure: `core work of a turn, median, ${name} ${SIZES.map((size) => size.toLocaleString('en')).join(' / ')}`,
     aim: `< ${AIM_MS} ms`,
-    measured: results.map((result) => result.work.toFixed(2)).join(' / ') + ' ms',
+    measured: `${results.map((result) => result.work.toFixed(2)).join(' / ')} ms`,
     ok: results.every((result) => result.work < AIM_MS),
   });
   report({
@@ -54,27 +54,33 @@ function curve(name: string, label: (size: number) => string, results: { work: n
   });
 }
 
-const byLength: { work: number; firstDelta: number }[] = [];
-for (const size of SIZES) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quarn-bench-length-'));
-  try {
+const dirs: string[] = [];
+const rigs: Rig[] = [];
+try {
+  // One core per size, all in this process, so that each long chat is the only one that changes in its own.
+  const lengthTargets: { rig: Rig; sessionId: string }[] = [];
+  for (const size of SIZES) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quarn-bench-length-'));
+    dirs.push(dataDir);
     writeChats(dataDir, 100, 20);
-    const [id] = writeChats(dataDir, 1, size, 100);
-    byLength.push(await measure(dataDir, id));
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    const [sessionId] = writeChats(dataDir, 1, size, 100);
+    const rig = await startRig({ dataDir });
+    rigs.push(rig);
+    lengthTargets.push({ rig, sessionId });
   }
-}
-curve('chat of', (size) => `${size} messages`, byLength);
+  curve('chat of', (size) => `${size} messages`, await measure(lengthTargets));
 
-const byCount: { work: number; firstDelta: number }[] = [];
-for (const count of SIZES) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quarn-bench-count-'));
-  try {
+  const countTargets: { rig: Rig; sessionId: string }[] = [];
+  for (const count of SIZES) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quarn-bench-count-'));
+    dirs.push(dataDir);
     writeChats(dataDir, count, 12);
-    byCount.push(await measure(dataDir, chatId(count - 1)));
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    const rig = await startRig({ dataDir });
+    rigs.push(rig);
+    countTargets.push({ rig, sessionId: chatId(count - 1) });
   }
+  curve('stored chats', (count) => `${count} chats`, await measure(countTargets));
+} finally {
+  for (const rig of rigs) await rig.close();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 }
-curve('stored chats', (count) => `${count} chats`, byCount);

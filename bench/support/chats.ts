@@ -9,12 +9,27 @@ const WORDS =
     ' ',
   );
 
+// A vocabulary the size of a person's written one, used as people use words: a few very often, most rarely.
+const SYLLABLES = 'ka lo mi ne ru sa ti vo ber dan fel gor hin jul kes lim mor nap pel quin ros sut tav wen'.split(' ');
+const VOCABULARY = Array.from(
+  { length: 4000 },
+  (_, at) => SYLLABLES[at % 24] + SYLLABLES[Math.floor(at / 24) % 24] + SYLLABLES[Math.floor(at / 576) % 24],
+);
+// The words of the requests asked in the benches are common, not the most common.
+WORDS.forEach((word, at) => {
+  VOCABULARY[60 + at * 12] = word;
+});
+
 function words(seed: number, count: number): string {
   const picked: string[] = [];
-  let state = seed * 2654435761;
+  // mulberry32: a plain linear step repeats its patterns across seeds and piles up a few words.
+  let state = (seed * 2654435761) >>> 0;
   for (let i = 0; i < count; i++) {
-    state = (state * 1103515245 + 12345) >>> 0;
-    picked.push(WORDS[state % WORDS.length]);
+    state = (state + 0x6d2b79f5) >>> 0;
+    let mixed = Math.imul(state ^ (state >>> 15), state | 1);
+    mixed ^= mixed + Math.imul(mixed ^ (mixed >>> 7), mixed | 61);
+    const r = ((mixed ^ (mixed >>> 14)) >>> 0) / 4294967296;
+    picked.push(VOCABULARY[Math.floor(VOCABULARY.length * r * r)]);
   }
   return picked.join(' ');
 }

@@ -282,7 +282,9 @@ export function createStore({ dataDir, now = Date.now }: StoreDeps): Store {
     entries.set(id, { stamp, summary });
     if (!sorted) return;
     if (before?.summary) {
-      const at = sorted.indexOf(before.summary);
+      // Found where its order puts it, without walking thousands of chats; a linear look only if not there.
+      let at = placeOf(sorted, before.summary);
+      if (sorted[at] !== before.summary) at = sorted.indexOf(before.summary);
       if (at >= 0) sorted.splice(at, 1);
     }
     if (summary) sorted.splice(placeOf(sorted, summary), 0, summary);

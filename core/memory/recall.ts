@@ -272,17 +272,16 @@ export function createRecall(deps: RecallDeps): Recall {
   }
 
   // A chat's documents are kept by its `updated` value, with the messages they came from: a chat that
-  // grew keeps the documents of the messages it already had, and its grouper hands the index the same
+  // grew keeps the documents of the messages it already had, and the grouper hands the index the same
   // groups for them, so only the new messages are cleaned and split into terms.
   interface ChatEntry {
     updated: string;
     title: string;
     messages: readonly ChatMessage[];
     documents: ChatDocument[];
-    group: (documents: readonly ChatDocument[]) => ChatDocument[][];
-    groups: ChatDocument[][];
   }
   const chatDocuments = new Map<string, ChatEntry>();
+  const groupChats = createGrouper<ChatDocument>();
 
   async function buildChats(
     listed: readonly SessionSummary[],
@@ -290,7 +289,7 @@ export function createRecall(deps: RecallDeps): Recall {
     running: string | undefined,
   ): Promise<void> {
     const clean = redactor();
-    const groups: ChatDocument[][] = [];
+    const documents: ChatDocument[] = [];
     const listedIds = new Set<string>();
     for (const summary of listed) {
       listedIds.add(summary.id);
@@ -301,10 +300,10 @@ export function createRecall(deps: RecallDeps): Recall {
         if (cached) chatDocuments.set(summary.id, cached);
         else chatDocuments.delete(summary.id);
       }
-      if (cached) for (const group of cached.groups) groups.push(group);
+      if (cached) for (const document of cached.documents) documents.push(document);
     }
     for (const id of chatDocuments.keys()) if (!listedIds.has(id)) chatDocuments.delete(id);
-    chats.rebuildGroups(groups);
+    chats.rebuildGroups(groupChats(documents));
   }
 
   async function readChat(
@@ -349,8 +348,7 @@ export function createRecall(deps: RecallDeps): Recall {
         position,
       });
     }
-    const group = before && kept > 0 ? before.group : createGrouper<ChatDocument>();
-    return { updated: summary.updated, title, messages: [...messages], documents, group, groups: group(documents) };
+    return { updated: summary.updated, title, messages: [...messages], documents };
   }
 
   function mainHit(hit: SearchHit<MainDocument>): MemoryHit | undefined {

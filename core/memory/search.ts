@@ -192,6 +192,8 @@ export function createIndex<D extends IndexDocument = IndexDocument>(): Index<D>
   let scores = new Float64Array(0);
   let matches = new Uint32Array(0);
   let checked = new Uint8Array(0);
+  const lists: number[][] = [];
+  const listStarts: number[] = [];
 
   function rebuildGroups(groups: readonly (readonly D[])[]): void {
     const nextSegments: Segment<D>[] = [];
@@ -231,14 +233,22 @@ export function createIndex<D extends IndexDocument = IndexDocument>(): Index<D>
     const asked: number[] = [];
     try {
       for (const term of queryTerms) {
+        // One look per segment: the lists holding the term and where their segment starts.
+        lists.length = 0;
+        listStarts.length = 0;
         let found = 0;
-        for (const segment of segments) found += (segment.postings.get(term)?.length ?? 0) / 2;
-        if (found === 0) continue;
-        const idf = Math.log(1 + (total - found + 0.5) / (found + 0.5));
         for (let group = 0; group < segments.length; group++) {
           const list = segments[group].postings.get(term);
           if (!list) continue;
-          const start = starts[group];
+          lists.push(list);
+          listStarts.push(starts[group]);
+          found += list.length / 2;
+        }
+        if (found === 0) continue;
+        const idf = Math.log(1 + (total - found + 0.5) / (found + 0.5));
+        for (let held = 0; held < lists.length; held++) {
+          const list = lists[held];
+          const start = listStarts[held];
           for (let at = 0; at < list.length; at += 2) {
             const position = start + list[at];
             if (filter) {
