@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { MAX_HITS, searchFiles } from '../../core/tools/search.js';
+import { MAX_HITS, searchFiles, startedWorkers } from '../../core/tools/search.js';
 
 function tree(t: { after(fn: () => void): void }, files: Record<string, string>) {
   const root = realpathSync(mkdtempSync(join(tmpdir(), 'quarn-search-')));
@@ -94,4 +94,34 @@ test('a pattern that backtracks without end is cut at the deadline, keeping the 
   assert.equal(outcome.cut, true);
   assert.equal(outcome.hits.length, 1);
   assert.match(outcome.hits[0], /\/(one|two)\.txt:1: aaaa$/);
+});
+
+test('each line decides: matches never span lines, and line numbers hold past many matches', async (t) => {
+  const root = tree(t, {
+    'lines.txt': 'alpha\nbeta gamma\r\n\ngamma alpha\nalpha\nend',
+  });
+  const cases: [string, string[]][] = [
+    ['alpha', ['lines.txt:1: alpha', 'lines.txt:4: gamma alpha', 'lines.txt:5: alpha']],
+    ['alpha\\s+beta', []],
+    ['a\\sg|gamma$', ['lines.txt:2: beta gamma']],
+    ['^$', ['lines.txt:3: ']],
+    // As with grep, a line ending in CR keeps it, so "$" does not match before it.
+    ['^(?!.*alpha).+$', ['lines.txt:6: end']],
+    ['end$', ['lines.txt:6: end']],
+  ];
+  for (const [pattern, want] of cases) {
+    const { hits } = await search(root, pattern);
+    assert.deepEqual(hits, want.map((hit) => `${root}/${hit}`).sort(), pattern);
+  }
+});
+
+test('searches reuse their worker, and one cut short leaves the next search working', async (t) => {
+  const root = tree(t, { 'a.txt': 'needle', 'hostile.txt': `aaaa\n${`${'a'.repeat(60)}!\n`.repeat(4_000)}` });
+  await search(root, 'needle');
+  const before = startedWorkers();
+  for (let round = 0; round < 5; round++) assert.equal((await search(root, 'needle')).hits.length, 1);
+  assert.equal(startedWorkers(), before, 'no new worker for searches one after another');
+  assert.equal((await searchFiles({ start: root, shown: root, pattern: '(a+)+$' }, 100)).cut, true);
+  assert.deepEqual((await search(root, 'needle')).hits, [`${root}/a.txt:1: needle`]);
+  assert.equal(startedWorkers(), before + 1, 'the cut worker was replaced once');
 });
