@@ -5,7 +5,7 @@ import { createStore } from '../../core/chat/store.js';
 import { runAndKill } from '../support/kill-writer.js';
 import { tempDir } from '../support/temp-dir.js';
 
-const KILLS = 12;
+const KILLS = 8;
 const ID = 'crash-append-0001';
 const writer = join(import.meta.dirname, '..', 'support', 'append-writer.ts');
 

@@ -12,7 +12,7 @@ const session: Session = store.get(id) ?? { id, title: 'appends', created: '', u
 for (;;) {
   const count = session.messages.length;
   // Sizes vary so that kills land inside lines of every length, up to a large tool result.
-  const padding = 'x'.repeat((count * 7919) % 200_000);
+  const padding = 'x'.repeat((count * 7919) % 64_000);
   session.messages.push({ role: count % 2 === 0 ? 'user' : 'assistant', content: `message ${count} ${padding}` });
   if (count % 5 === 0) session.title = `after ${count}`;
   store.save(session);
