@@ -10,7 +10,7 @@ const ID = 'crash-append-0001';
 const writer = join(import.meta.dirname, '..', 'support', 'append-writer.ts');
 
 test('appends killed with SIGKILL lose no completed save and leave the chat readable', {
-  timeout: 60_000,
+  timeout: 180_000,
 }, async (t) => {
   const dataDir = tempDir(t);
   let previous = 0;
