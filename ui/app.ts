@@ -3,6 +3,7 @@
 import { createChatScreen, POLL_APPROVALS_MS } from './chat/chat.js';
 import { createEmptyView } from './chat/empty.js';
 import { createHeader } from './frame/header.js';
+import { createOnboarding } from './onboarding/onboarding.js';
 import { watchImages } from './shared/images.js';
 import { emit, h, messageOf, on, onState, refresh, screens, startFrame, store, toast } from './lib.js';
 import { createReportDialog } from './report/report.js';
@@ -28,6 +29,8 @@ export async function boot(): Promise<void> {
   });
   const header = createHeader({ isStreaming: chat.isStreaming });
   screens.openReport = createReportDialog({ conversation: () => screens.conversation?.() }).open;
+  const onboarding = createOnboarding({ drawChat: chat.renderMessages, focusComposer: chat.focusComposer });
+  document.body.append(onboarding.element);
   onState((state) => {
     header.update(state);
     chat.update(state);

@@ -283,6 +283,17 @@ export function fill(element: ParentNode, ...children: Child[]): void {
   element.replaceChildren(...flatten(children));
 }
 
+/**
+ * Redraws the element's children in place only when the new markup differs, so a snapshot that changes
+ * nothing here leaves its controls, the focus on one and what is typed in one alone. Event handlers must
+ * read what they act on when they run, not keep it from the drawing.
+ */
+export function patch(element: Element, ...children: Child[]): void {
+  const fresh = document.createElement('div');
+  fresh.append(...flatten(children));
+  if (fresh.innerHTML !== element.innerHTML) element.replaceChildren(...fresh.childNodes);
+}
+
 export function show(element: Element | null, visible = true): void {
   element?.classList.toggle('hidden', !visible);
 }

@@ -30,7 +30,7 @@ import {
   providerIdOf,
   sanitizeRequest,
   shapeMessages,
-  vendorMessage,
+  vendorWords,
 } from './wire.js';
 import { STOPPED_MESSAGE } from '../util/markers.js';
 
@@ -281,11 +281,13 @@ export function createGateway(deps: GatewayDeps): Gateway {
         quota.count(entry.id);
         return { ok: true };
       }
-      const message = redact(await vendorMessage(response), stored);
+      // A refusal carries only the provider's own words; when it gave none the page names the status.
+      const words = redact(await vendorWords(response), stored);
       if (response.status === 429) {
-        return { ok: true, note: `Key works, but the provider says you are rate-limited right now: ${message}` };
+        const said = words || response.statusText || 'HTTP 429';
+        return { ok: true, note: `Key works, but the provider says you are rate-limited right now: ${said}` };
       }
-      return { ok: false, status: response.status, vendorMessage: message };
+      return { ok: false, status: response.status, vendorMessage: words };
     } catch (error) {
       if (exchange.timedOut()) {
         return {

@@ -191,8 +191,8 @@ function isJsonText(text: string): boolean {
   }
 }
 
-/** The provider's own words from a failed response. Never fails. */
-export async function vendorMessage(response: Response): Promise<string> {
+/** The provider's own words from a failed response's body; empty when the body says nothing. Never fails. */
+export async function vendorWords(response: Response): Promise<string> {
   let body = '';
   try {
     body = await response.text();
@@ -201,9 +201,12 @@ export async function vendorMessage(response: Response): Promise<string> {
   }
   const fromJson = messageFromJson(body);
   if (fromJson !== undefined) return fromJson;
-  if (body !== '') return body.slice(0, 300);
-  if (response.statusText) return response.statusText;
-  return `HTTP ${response.status}`;
+  return body.slice(0, 300);
+}
+
+/** The provider's words, else the status line's: always something to show. Never fails. */
+export async function vendorMessage(response: Response): Promise<string> {
+  return (await vendorWords(response)) || response.statusText || `HTTP ${response.status}`;
 }
 
 function messageFromJson(body: string): string | undefined {

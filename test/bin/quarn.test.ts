@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type TestContext, test } from 'node:test';
+import { test } from 'node:test';
 import { DATA_KEY_FILE, defaultDataDir, type Launch, parseLaunch, takeSecrets, UsageError } from '../../bin/quarn.js';
 import { recordingLog, sendRequest } from '../support/core.js';
+import { launch } from '../support/launcher.js';
 import { tempDir } from '../support/temp-dir.js';
-
-const root = join(import.meta.dirname, '..', '..');
 
 test('defaultDataDir follows each platform', () => {
   const cases: { platform: NodeJS.Platform; env: NodeJS.ProcessEnv; want: string }[] = [
@@ -165,34 +164,6 @@ test('desktop mode uses no data key but still clears the secrets from the enviro
   assert.deepEqual(takeSecrets(launchFor('desktop', dataDir), env, recordingLog()), {});
   assert.deepEqual(env, { PATH: '/bin' });
 });
-
-/** Starts the launcher the way `npm start` does and collects its output. */
-function launch(t: TestContext, args: string[], env: NodeJS.ProcessEnv = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bin', 'quarn.ts'), ...args], {
-    cwd: root,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  t.after(() => {
-    if (child.exitCode === null) child.kill('SIGKILL');
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const waitFor = (pattern: RegExp, stream: 'stdout' | 'stderr') =>
-    new Promise<RegExpMatchArray>((resolve, reject) => {
-      const check = () => {
-        const match = (stream === 'stdout' ? stdout : stderr).match(pattern);
-        if (match) resolve(match);
-      };
-      child[stream]!.on('data', check);
-      child.on('exit', () => reject(new Error(`launcher exited; stdout: ${stdout}; stderr: ${stderr}`)));
-      check();
-    });
-  return { child, exited, waitFor, output: () => ({ stdout, stderr }) };
-}
 
 async function stopWith(
   child: ChildProcess,

@@ -9,6 +9,7 @@ import {
   sanitizeRequest,
   shapeMessages,
   vendorMessage,
+  vendorWords,
 } from '../../core/gateway/wire.js';
 import type { ChatMessage, ToolDef } from '../../core/types.js';
 
@@ -89,6 +90,15 @@ test('vendorMessage reads the provider words from the usual error shapes', async
     [null, { status: 502 }, 'HTTP 502'],
   ];
   for (const [body, init, want] of cases) assert.equal(await vendorMessage(new Response(body, init)), want);
+});
+
+test('vendorWords keeps only what the body says, so a bare refusal has no words', async () => {
+  assert.equal(
+    await vendorWords(new Response('{"error":{"message":"Invalid API Key"}}', { status: 401 })),
+    'Invalid API Key',
+  );
+  assert.equal(await vendorWords(new Response('', { status: 401, statusText: 'Unauthorized' })), '');
+  assert.equal(await vendorWords(new Response(null, { status: 401 })), '');
 });
 
 const call = (id: string, name: string, extra?: unknown) => ({

@@ -5,7 +5,7 @@ import { type Boost, pickBoosts, pickIdeas } from './ideas.js';
 import {
   api,
   type Child,
-  fill,
+  patch,
   h,
   messageOf,
   openLink,
@@ -100,9 +100,7 @@ export function createEmptyView(deps: EmptyViewDeps): PageScreen {
   return {
     element,
     update(state) {
-      const fresh = h('div', null, content(state));
-      // A snapshot that changes nothing here leaves the buttons (and the focus on one) alone.
-      if (fresh.innerHTML !== element.innerHTML) fill(element, [...fresh.childNodes]);
+      patch(element, content(state));
     },
   };
 }

@@ -1,0 +1,51 @@
+// Starts Quarn AI through its launcher, the way the README does, and collects what it prints.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+
+const root = join(import.meta.dirname, '..', '..');
+
+export interface Launched {
+  child: ReturnType<typeof spawn>;
+  exited: Promise<number | null>;
+  /** Resolves with the first match of `pattern` in that stream; fails when the launcher exits first. */
+  waitFor(pattern: RegExp, stream: 'stdout' | 'stderr'): Promise<RegExpMatchArray>;
+  output(): { stdout: string; stderr: string };
+}
+
+export function launch(t: TestContext, args: string[], env: NodeJS.ProcessEnv = {}): Launched {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bin', 'quarn.ts'), ...args], {
+    cwd: root,
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  t.after(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const waitFor = (pattern: RegExp, stream: 'stdout' | 'stderr') =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const check = () => {
+        const match = (stream === 'stdout' ? stdout : stderr).match(pattern);
+        if (match) resolve(match);
+      };
+      child[stream]!.on('data', check);
+      child.on('exit', () => reject(new Error(`launcher exited; stdout: ${stdout}; stderr: ${stderr}`)));
+      check();
+    });
+  return { child, exited, waitFor, output: () => ({ stdout, stderr }) };
+}
+
+/** Launches on a free loopback port and yields the printed address (with its token). */
+export async function launchAt(t: TestContext, args: string[], env: NodeJS.ProcessEnv = {}): Promise<string> {
+  const run = launch(t, ['--port', '0', ...args], env);
+  const [, address] = await run.waitFor(
+    /Quarn AI is running at (http:\/\/127\.0\.0\.1:\d+\/#t=[A-Za-z0-9_-]+)\n/,
+    'stdout',
+  );
+  return address!;
+}
