@@ -1,7 +1,10 @@
-// Starts Quarn AI through its launcher, the way the README does, and collects what it prints.
+// Starts Quarn AI through its launcher and collects what it prints: from the TypeScript sources, or from
+// the bundle that `npm start` runs.
 import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
+import { buildCore } from '../../scripts/build-core.js';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -13,8 +16,13 @@ export interface Launched {
   output(): { stdout: string; stderr: string };
 }
 
-export function launch(t: TestContext, args: string[], env: NodeJS.ProcessEnv = {}): Launched {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bin', 'quarn.ts'), ...args], {
+export function launch(
+  t: TestContext,
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  command: string[] = ['--import', 'tsx', join(root, 'bin', 'quarn.ts')],
+): Launched {
+  const child = spawn(process.execPath, [...command, ...args], {
     cwd: root,
     env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -40,9 +48,19 @@ export function launch(t: TestContext, args: string[], env: NodeJS.ProcessEnv = 
   return { child, exited, waitFor, output: () => ({ stdout, stderr }) };
 }
 
-/** Launches on a free loopback port and yields the printed address (with its token). */
+/** Bundles the core as `npm start` does, into a folder of its own that the test removes. */
+async function bundle(t: TestContext): Promise<string> {
+  // Under node_modules, so the packages the bundle leaves out are found the way dist/ finds them.
+  const cache = join(root, 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  const outDir = mkdtempSync(join(cache, 'quarn-launch-'));
+  t.after(() => rmSync(outDir, { recursive: true, force: true }));
+  return buildCore(join(outDir, 'quarn.mjs'));
+}
+
+/** Starts the bundle `npm start` runs on a free loopback port; yields the printed address with its token. */
 export async function launchAt(t: TestContext, args: string[], env: NodeJS.ProcessEnv = {}): Promise<string> {
-  const run = launch(t, ['--port', '0', ...args], env);
+  const run = launch(t, ['--port', '0', ...args], env, [await bundle(t)]);
   const [, address] = await run.waitFor(
     /Quarn AI is running at (http:\/\/127\.0\.0\.1:\d+\/#t=[A-Za-z0-9_-]+)\n/,
     'stdout',
