@@ -223,20 +223,13 @@ export async function learn(input: LearnInput, deps: LearningDeps): Promise<Lear
   const usedRunbook = input.usedRunbook || null;
   const clean = deps.redactor();
   const transcript = learningTranscript(turn, clean);
-  const known = deps.storedNotes().slice(-KNOWN_NOTES);
-  const knownText = known.length === 0 ? '(none)' : known.map((note) => `- ${clean(note.text)}`).join('\n');
+  const known = deps
+    .storedNotes()
+    .slice(-KNOWN_NOTES)
+    .map((note) => `- ${clean(note.text)}`);
 
   const completion = await gateway.complete({
-    build: (budget) => [
-      { role: 'system', content: LEARN_PROMPT },
-      {
-        role: 'user',
-        content:
-          `KNOWN NOTES:\n${knownText}\n\n` +
-          `ALLOW_RUNBOOK: ${allowRunbook ? 'yes' : 'no'}\nUSED_RUNBOOK: ${usedRunbook ?? 'none'}\n\n` +
-          `TRANSCRIPT:\n${shorten(transcript, Math.max(0, Math.floor((budget - LEARN_MAX_OUT) * CHARS_PER_TOKEN)))}`,
-      },
-    ],
+    build: (budget) => learningMessages({ budget, known, allowRunbook, usedRunbook, transcript }),
     maxOut: LEARN_MAX_OUT,
     contextCap: LEARN_CONTEXT_CAP,
     background: true,
@@ -299,6 +292,47 @@ export async function learn(input: LearnInput, deps: LearningDeps): Promise<Lear
   }
 
   return learned;
+}
+
+interface LearningRequest {
+  budget: number;
+  /** The known notes as lines, oldest first. */
+  known: readonly string[];
+  allowRunbook: boolean;
+  usedRunbook: string | null;
+  transcript: string;
+}
+
+// A message costs its text and a few tokens of framing; the list of messages a few more.
+const MESSAGE_TOKENS = 4;
+const LIST_TOKENS = 3;
+const tokensOf = (text: string) => Math.ceil(text.length / CHARS_PER_TOKEN);
+
+/**
+ * The learning request for one provider's budget. The prompt and the known notes count against it before
+ * the transcript gets its room, and the oldest known notes give way when they would take more than half of
+ * what is left, so a long turn with a full memory still fits.
+ */
+export function learningMessages({
+  budget,
+  known,
+  allowRunbook,
+  usedRunbook,
+  transcript,
+}: LearningRequest): ChatMessage[] {
+  const header = (lines: readonly string[]) =>
+    `KNOWN NOTES:\n${lines.length === 0 ? '(none)' : lines.join('\n')}\n\n` +
+    `ALLOW_RUNBOOK: ${allowRunbook ? 'yes' : 'no'}\nUSED_RUNBOOK: ${usedRunbook ?? 'none'}\n\nTRANSCRIPT:\n`;
+  const available = budget - LEARN_MAX_OUT - tokensOf(LEARN_PROMPT) - 2 * MESSAGE_TOKENS - LIST_TOKENS;
+  let kept = known;
+  while (kept.length > 0 && tokensOf(header(kept)) > available / 2) kept = kept.slice(1);
+  const head = header(kept);
+  // Two tokens spare: the cut adds a line of its own, and each estimate rounds up.
+  const room = Math.max(0, Math.floor((available - tokensOf(head) - 2) * CHARS_PER_TOKEN));
+  return [
+    { role: 'system', content: LEARN_PROMPT },
+    { role: 'user', content: head + shorten(transcript, room) },
+  ];
 }
 
 // ---- rolling summary ----

@@ -99,8 +99,9 @@ export function createRunbookStore({ dir, redactor, now, log, changed }: Runbook
     const fromText = typeof input === 'string';
     const clean = redactor();
     const given: RunbookInput = fromText ? parseRunbook(input, today(), clean) : { ...input };
-    // Items are one line each in the file, so a line break inside one is flattened here, not on the next read.
-    const items = (value: unknown) => listFrom(value, (text) => clean(text).replace(/\s*[\r\n]+\s*/g, ' '));
+    // A text is split into its lines, as a list is; items are one line each in the file, so a line break
+    // left inside a list item is flattened here, not on the next read.
+    const items = (value: unknown) => listFrom(value, clean).map((item) => item.replace(/\s*[\r\n]+\s*/g, ' '));
 
     const title = cut(clean(textOf(given.title)).trim(), TITLE_CHARS);
     if (title === '') throw new RunbookError(TITLE_MISSING);

@@ -304,6 +304,21 @@ for (const { name, text, want } of parseCases) {
   });
 }
 
+test('runbook steps, checks and rollback given as one multi-line text are split into lines', (t) => {
+  const { compass } = makeCompass(t);
+  const saved = compass.runbooks.save({
+    title: 'Renew the certificate',
+    steps: '1. sudo certbot renew\n2. sudo nginx -t\r\n3. sudo systemctl reload nginx\n',
+    verify: '- curl -I https://example.com\n- check the expiry date',
+    rollback: 'restore /etc/letsencrypt from the backup\nreload nginx',
+    triggers: 'renew certificate\ncertbot renew',
+  });
+  assert.deepEqual(saved.steps, ['sudo certbot renew', 'sudo nginx -t', 'sudo systemctl reload nginx']);
+  assert.deepEqual(saved.verify, ['curl -I https://example.com', 'check the expiry date']);
+  assert.deepEqual(saved.rollback, ['restore /etc/letsencrypt from the backup', 'reload nginx']);
+  assert.deepEqual(saved.triggers, ['renew certificate', 'certbot renew']);
+});
+
 test('runbook save refuses a record without title or steps, and cleans every field', (t) => {
   const { compass } = makeCompass(t);
   assert.throws(() => compass.runbooks.save({ title: '  ', steps: ['x'] }), { message: 'A runbook needs a title.' });

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { extractJson, LEARN_PROMPT, stepSucceeded, SUMMARY_PROMPT } from '../../core/memory/learning.js';
+import { estimateMessages } from '../../core/gateway/tokens.js';
+import {
+  extractJson,
+  LEARN_CONTEXT_CAP,
+  LEARN_MAX_OUT,
+  LEARN_PROMPT,
+  stepSucceeded,
+  SUMMARY_PROMPT,
+} from '../../core/memory/learning.js';
 import type { ChatMessage, Session, ToolCall } from '../../core/types.js';
 import { fakeCompleter, makeCompass, type SettingsPatch, settingsWith } from './support.js';
 
@@ -296,19 +304,52 @@ test('extractJson finds the first object that parses', () => {
 });
 
 test('a long transcript keeps its first 40 and last 60 percent of the room', async (t) => {
-  const { gateway, learn } = learner(t, ['{}'], {}, 2000);
-  const long = `${'a'.repeat(3000)}MIDDLE${'z'.repeat(3000)}`;
+  const { gateway, learn } = learner(t, ['{}'], {}, 4000);
+  const long = `${'a'.repeat(6000)}MIDDLE${'z'.repeat(6000)}`;
   await learn([
     { role: 'user', content: long },
     { role: 'assistant', content: 'ok then, noted.' },
   ]);
   const content = String(gateway.calls[0].messages[1].content);
   const transcript = content.slice(content.indexOf('TRANSCRIPT:\n') + 'TRANSCRIPT:\n'.length);
-  const room = Math.floor((2000 - 1500) * 3.5);
-  assert.equal(
-    transcript,
-    `USER: ${'a'.repeat(Math.floor(room * 0.4) - 6)}\n…\n${'z'.repeat(Math.floor(room * 0.6) - 'ASSISTANT: ok then, noted.'.length - 1)}\nASSISTANT: ok then, noted.`,
-  );
+  const [head, tail] = transcript.split('\n…\n');
+  assert.match(head, /^USER: a+$/);
+  assert.match(tail, /^z+\nASSISTANT: ok then, noted\.$/);
+  const room = head.length + tail.length;
+  assert.ok(Math.abs(head.length - Math.floor(room * 0.4)) <= 1, `${head.length} of ${room}`);
+  assert.ok(estimateMessages(gateway.calls[0].messages) <= 4000);
+});
+
+test('with a full memory and a long turn the learning request still fits its budget', async (t) => {
+  const budget = LEARN_CONTEXT_CAP - LEARN_MAX_OUT - 200;
+  const { compass, gateway, learn } = learner(t, ['{}'], {}, budget);
+  for (let index = 0; index < 45; index++) {
+    compass.notes.add({ text: `Fact ${index}: ${`word${index} `.repeat(60)}`.slice(0, 400), kind: 'fact' });
+  }
+  await learn([
+    { role: 'user', content: `Please tidy the logs on web-01. ${'x'.repeat(80_000)}` },
+    { role: 'assistant', content: 'Done: the logs are rotated and compressed.' },
+  ]);
+  const messages = gateway.calls[0].messages;
+  assert.ok(estimateMessages(messages) <= budget, `${estimateMessages(messages)} > ${budget}`);
+  const content = String(messages[1].content);
+  assert.ok(content.includes('Fact 44'), 'the newest known notes stay');
+  assert.ok(content.includes('ASSISTANT: Done'), 'the end of the turn is kept');
+});
+
+test('a small budget lets the oldest known notes give way to the transcript', async (t) => {
+  const { compass, gateway, learn } = learner(t, ['{}'], {}, 4000);
+  for (let index = 0; index < 40; index++) {
+    compass.notes.add({ text: `Note ${index}: ${`term${index} `.repeat(60)}`.slice(0, 400), kind: 'fact' });
+  }
+  await learn([
+    { role: 'user', content: 'Remember that my NAS is at 192.168.1.20 and holds the photo library.' },
+    { role: 'assistant', content: 'Noted: the NAS at 192.168.1.20 holds the photos.' },
+  ]);
+  const content = String(gateway.calls[0].messages[1].content);
+  assert.ok(!content.includes('Note 0:') && content.includes('Note 39:'), 'the oldest went first');
+  assert.ok(content.includes('USER: Remember that my NAS is at 192.168.1.20 and holds the photo library.'));
+  assert.ok(estimateMessages(gateway.calls[0].messages) <= 4000);
 });
 
 test('learnFromTurn runs only when the settings ask for it and never rejects', async (t) => {
