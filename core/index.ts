@@ -278,6 +278,10 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       sshExec,
       lookup,
       store,
+      endTurns: async () => {
+        for (const pending of approvals.list()) approvals.decide(pending.id, false);
+        await agent.endAll();
+      },
       onSettings: options.onSettings,
       onServerRemoved: ssh.forgetHost,
       log,

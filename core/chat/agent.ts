@@ -140,6 +140,10 @@ export interface Agent {
   runTurn(request: TurnRequest): Promise<TurnResult>;
   /** Aborts the turn running in that chat, if any. */
   stop(sessionId: string): void;
+  /** Stops the turn running in that chat and resolves once it has ended and made its last save. */
+  end(sessionId: string): Promise<void>;
+  /** The same for every running turn. */
+  endAll(): Promise<void>;
   /** Turns running now. */
   busy(): number;
 }
@@ -153,7 +157,7 @@ class TurnStopped extends Error {
 
 export function createAgent(deps: AgentDeps): Agent {
   const { store, getSettings } = deps;
-  const running = new Map<string, AbortController>();
+  const running = new Map<string, { controller: AbortController; ended: Promise<void> }>();
 
   async function runTurn(request: TurnRequest): Promise<TurnResult> {
     const settings = getSettings();
@@ -163,15 +167,28 @@ export function createAgent(deps: AgentDeps): Agent {
     // No await between the check and the registration: two requests for one chat cannot both pass.
     if (running.has(session.id)) throw new Error(BUSY_MESSAGE);
     const controller = new AbortController();
-    running.set(session.id, controller);
+    let markEnded = () => {};
+    const ended = new Promise<void>((resolve) => {
+      markEnded = resolve;
+    });
+    running.set(session.id, { controller, ended });
 
-    const feed = deps.feeds?.open(session.id, session.messages.length);
-    if (feed) request.onFeed?.(feed);
-    const turn = new Turn(deps, session, request, settings, controller.signal, feed);
+    let turn: Turn;
+    try {
+      const feed = deps.feeds?.open(session.id, session.messages.length);
+      if (feed) request.onFeed?.(feed);
+      turn = new Turn(deps, session, request, settings, controller.signal, feed);
+    } catch (error) {
+      running.delete(session.id);
+      markEnded();
+      throw error;
+    }
     try {
       await turn.run(text);
     } finally {
+      // The turn's last save is done: a chat deleted from now on stays deleted.
       running.delete(session.id);
+      markEnded();
       turn.emit({ type: 'done', id: session.id });
     }
     const learning = turn.startLearning();
@@ -180,9 +197,24 @@ export function createAgent(deps: AgentDeps): Agent {
     return turn.stopped ? { ...failed, stopped: true } : failed;
   }
 
+  function stop(sessionId: string): void {
+    running.get(sessionId)?.controller.abort(new TurnStopped());
+  }
+
+  async function end(sessionId: string): Promise<void> {
+    const turn = running.get(sessionId);
+    if (!turn) return;
+    turn.controller.abort(new TurnStopped());
+    await turn.ended;
+  }
+
   return {
     runTurn,
-    stop: (sessionId) => running.get(sessionId)?.abort(new TurnStopped()),
+    stop,
+    end,
+    endAll: async () => {
+      await Promise.all([...running.keys()].map(end));
+    },
     busy: () => running.size,
   };
 }

@@ -53,6 +53,8 @@ export interface Store {
    */
   save(session: Session): void;
   remove(id: string): void;
+  /** Removes every chat file, those that do not parse too (they can still hold chat text), and leftovers. */
+  removeAll(): void;
   /** Summaries, newest `updated` first. */
   list(options?: ListOptions): SessionSummary[];
   /** One page of the summaries with the number of all that match. */
@@ -268,6 +270,17 @@ export function createStore({ dataDir, now = Date.now }: StoreDeps): Store {
     if (entries.delete(id)) sorted = sorted?.filter((summary) => summary.id !== id);
   }
 
+  function removeAll(): void {
+    for (const name of namesIn(dir)) {
+      const id = name.replace(/\.json(?:\.tmp)?$/, '');
+      if (id !== name && isSessionId(id)) rmSync(join(dir, name), { force: true });
+    }
+    for (const id of [...live.keys(), ...entries.keys()]) forget(id);
+    entries.clear();
+    sorted = undefined;
+    folder = undefined;
+  }
+
   // ---- the list ----
 
   function folderUnchanged(): boolean {
@@ -338,7 +351,7 @@ export function createStore({ dataDir, now = Date.now }: StoreDeps): Store {
     return { sessions, total: found.length };
   }
 
-  return { create, get, save, remove, list: (options) => page(options).sessions, page };
+  return { create, get, save, remove, removeAll, list: (options) => page(options).sessions, page };
 }
 
 // A sessions folder removed by hand means no chats; the next save makes it again.

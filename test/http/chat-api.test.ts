@@ -1,7 +1,7 @@
 // The whole conversation over the HTTP API: a real core started on a catalog file that points at the
 // fake provider, a key added through the key route, chats read as event streams.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { openResponse, startTestCore, type TestCore } from '../support/core.js';
@@ -246,4 +246,55 @@ test('50 chats at once, each with a tool call: all complete and every session ho
   }
   assert.equal((await s.api('GET', '/api/busy')).body.running, 0);
   assert.equal((await s.api('GET', '/api/sessions')).body.sessions.length, 50);
+});
+
+test('deleting a chat while its turn waits stops the turn first, and the chat stays deleted', async (t) => {
+  const s = await setup(t, toolThenText({ name: 'write_file', arguments: { path: 'd.txt', content: 'x' } }, 'no'));
+  const { reader } = await s.chat({ text: 'write d.txt' });
+  const { id } = await reader.waitFor((event) => event.type === 'session');
+  await reader.waitFor((event) => event.type === 'approval');
+  assert.deepEqual((await s.api('DELETE', `/api/sessions/${id}`)).body, { ok: true });
+  await reader.ended;
+  assert.equal((await s.api('GET', `/api/sessions/${id}`)).status, 404);
+  assert.equal(existsSync(join(s.core.dataDir, 'sessions', `${id}.json`)), false);
+  assert.deepEqual((await s.api('GET', '/api/approvals')).body, { approvals: [] });
+  assert.equal(existsSync(join(s.folder, 'd.txt')), false);
+});
+
+test('clearing all chats ends running turns first and removes chat files that do not parse', async (t) => {
+  const s = await setup(t, toolThenText({ name: 'write_file', arguments: { path: 'e.txt', content: 'x' } }, 'no'));
+  const { reader } = await s.chat({ text: 'write e.txt' });
+  const { id } = await reader.waitFor((event) => event.type === 'session');
+  await reader.waitFor((event) => event.type === 'approval');
+  const sessions = join(s.core.dataDir, 'sessions');
+  const broken = join(sessions, '0badc0de-0000-4000-8000-000000000000.json');
+  writeFileSync(
+    broken,
+    '{"id": "0badc0de-0000-4000-8000-000000000000", "messages": [{"role": "user", "content": "my pin',
+  );
+  assert.deepEqual((await s.api('POST', '/api/data/clear-chats')).body, { ok: true });
+  await reader.ended;
+  assert.equal(existsSync(broken), false, 'a file that does not parse can still hold chat text');
+  assert.equal(existsSync(join(sessions, `${id}.json`)), false);
+  assert.deepEqual((await s.api('GET', '/api/sessions')).body.sessions, []);
+});
+
+test('a project change made while a turn runs is kept when the turn saves', async (t) => {
+  const s = await setup(t, toolThenText({ name: 'write_file', arguments: { path: 'f.txt', content: 'x' } }, 'No.'));
+  const workspace = join(s.core.dataDir, 'workspace');
+  mkdirSync(workspace, { recursive: true });
+  assert.equal((await s.api('POST', '/api/folders', { path: workspace })).body.ok, true);
+  assert.equal((await s.api('POST', '/api/projects', { name: 'site' })).body.ok, true);
+  const { reader } = await s.chat({ text: 'write f.txt' });
+  const { id } = await reader.waitFor((event) => event.type === 'session');
+  const approval = await reader.waitFor((event) => event.type === 'approval');
+  assert.deepEqual((await s.api('POST', `/api/sessions/${id}/project`, { project: 'site' })).body, {
+    ok: true,
+    project: 'site',
+  });
+  await s.api('POST', '/api/approve', { id: approval.id, allow: false });
+  await reader.ended;
+  const saved = (await s.api('GET', `/api/sessions/${id}`)).body;
+  assert.equal(saved.project, 'site');
+  assert.equal(saved.messages.at(-1).content, 'No.');
 });

@@ -95,6 +95,7 @@ async function setup(t: TestContext, options: Options = {}) {
         },
         lookup: options.lookup ?? (async () => [{ address: '93.184.216.34' }]),
         store,
+        endTurns: async () => {},
         onSettings: (next, previous) => {
           hook.push([next, previous]);
           throw new Error('the hook fails, and that is ignored');

@@ -30,7 +30,7 @@ export interface ChatMemory {
 }
 
 export interface ChatRoutesDeps {
-  agent: Pick<Agent, 'runTurn' | 'stop'>;
+  agent: Pick<Agent, 'runTurn' | 'stop' | 'end'>;
   store: {
     create(title?: string): Session;
     get(id: string): Session | undefined;
@@ -191,8 +191,12 @@ export function registerChatRoutes(router: Router, deps: ChatRoutesDeps): void {
     if (!session) throw new HttpError(404, 'not found');
     return { ...session, running: feeds.isRunning(session.id) };
   });
-  router.delete('/api/sessions/:id', (request) => {
-    store.remove(request.params.id);
+  router.delete('/api/sessions/:id', async (request) => {
+    const id = request.params.id;
+    // A running turn saves its chat once more as it ends; deleting after that keeps the chat gone.
+    for (const pending of approvals.list()) if (pending.sessionId === id) approvals.decide(pending.id, false);
+    await agent.end(id);
+    store.remove(id);
     return { ok: true };
   });
   router.post('/api/sessions/:id/project', (request) => {

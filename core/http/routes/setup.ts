@@ -68,7 +68,9 @@ export interface SetupRoutesDeps {
   secure?: SecurePair;
   sshExec: SetupSshRunner;
   lookup: Lookup;
-  store: { list(): { id: string }[]; remove(id: string): void };
+  store: { removeAll(): void };
+  /** Ends every running turn, each after its last save. */
+  endTurns: () => Promise<void>;
   onSettings?: (next: Settings, previous: Settings) => unknown;
   /** Key checks of image-only providers, by provider id. */
   imageKeyCheck?: (entry: ProviderEntry, key: string, extra: Record<string, string>) => Promise<KeyCheck> | undefined;
@@ -271,8 +273,10 @@ export function registerSetupRoutes(router: Router, deps: SetupRoutesDeps): void
     return withState({ ok: true });
   });
 
-  router.post('/api/data/clear-chats', () => {
-    for (const session of deps.store.list()) deps.store.remove(session.id);
+  router.post('/api/data/clear-chats', async () => {
+    // Turns end first, or their last save would bring a chat back after the clearing.
+    await deps.endTurns();
+    deps.store.removeAll();
     return { ok: true };
   });
 }
