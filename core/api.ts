@@ -167,6 +167,9 @@ interface Route<Body, Answer> {
 
 type Ok = { ok: boolean };
 
+/** Whether a turn runs in the chat now (its events can be joined). */
+type Running = { running?: boolean };
+
 /** Agents as the side bar lists them. */
 export interface AgentRow {
   id: string;
@@ -193,8 +196,8 @@ export interface ApiRoutes {
     '/quota': QuotaSnapshot;
     '/busy': { running: number };
     '/ui-stamp': { ui: string; version: string };
-    '/sessions': { sessions: SessionSummary[] };
-    [path: `/sessions/${string}`]: Session;
+    '/sessions': { sessions: (SessionSummary & Running)[] };
+    [path: `/sessions/${string}`]: Session & Running;
     '/projects': { projects: ProjectEntry[] };
     '/approvals': { approvals: ApprovalRecord[] };
     '/compass': CompassContents;

@@ -1,5 +1,6 @@
 // The main page's start-up: builds the chat screen, side bar, header and empty view, answers the page-wide
 // events, redraws every screen from each new snapshot, and boots from the first one.
+import { chatFromHash, nameInAddress, onChatsChangedElsewhere } from './chat/address.js';
 import { createChatScreen, POLL_APPROVALS_MS } from './chat/chat.js';
 import { createEmptyView } from './chat/empty.js';
 import { createHeader } from './frame/header.js';
@@ -25,7 +26,10 @@ export async function boot(): Promise<void> {
     refresh,
     getProject: () => side.project(),
     emptyView,
-    onChatsChanged: () => void side.loadSessions(),
+    onChatsChanged: () => {
+      void side.loadSessions();
+      void side.loadProjects();
+    },
   });
   const header = createHeader({ isStreaming: chat.isStreaming });
   screens.openReport = createReportDialog({ conversation: () => screens.conversation?.() }).open;
@@ -61,8 +65,18 @@ export async function boot(): Promise<void> {
     document.body.replaceChildren(h('div', { class: 'fatal' }, `Quarn AI couldn't start: ${messageOf(error)}`));
     return;
   }
-  chat.renderMessages();
-  void side.loadSessions();
+  // The address names the chat that was open: a reload or a bookmark opens it again.
+  const wanted = chatFromHash(location.hash);
+  if (!wanted || !(await side.openChat(wanted))) {
+    nameInAddress(undefined);
+    chat.renderMessages();
+    void side.loadSessions();
+  }
+  onChatsChangedElsewhere(() => {
+    void side.loadSessions();
+    void side.loadProjects();
+  });
+  chat.focusComposer();
   void chat.pollApprovals();
   setInterval(() => void chat.pollApprovals(), POLL_APPROVALS_MS);
   void header.checkStale();

@@ -68,8 +68,10 @@ function loadToken(): void {
   try {
     sessionStorage.setItem(TOKEN_KEY, TOKEN);
   } catch {}
-  // The token must not stay in the address bar, where it would be copied, bookmarked or shown.
-  history.replaceState(history.state, '', location.pathname);
+  // The token must not stay in the address bar, where it would be copied, bookmarked or shown; the open
+  // chat may (it names a chat, and opens nothing without the token).
+  const chat = new URLSearchParams(location.hash.replace(/^#/, '')).get('chat');
+  history.replaceState(history.state, '', `${location.pathname}${chat ? `#chat=${encodeURIComponent(chat)}` : ''}`);
   // The address of a restarted core opened in this tab differs only in its fragment, which loads nothing:
   // load afresh so its token is taken up, instead of every request reading "Session expired".
   window.addEventListener('hashchange', () => {

@@ -25,7 +25,8 @@ export interface SeenRequest {
 export type TestStreamEvent = StreamEvent | { type: 'suggestions'; sessionId?: string; why?: string; next?: unknown[] };
 
 export interface ChatStream {
-  send(event: TestStreamEvent): void;
+  /** With `id`, the event carries that id ("<turn>:<number>"), as the core numbers a turn's events. */
+  send(event: TestStreamEvent, id?: string): void;
   /** Ends the answer cleanly. */
   end(): void;
   /** Cuts the connection, as a dropped network would. */
@@ -54,6 +55,8 @@ export interface PageApi {
   stateError?: string;
   requests: SeenRequest[];
   chat: ChatScript;
+  /** Answers a page that joins a chat's running turn; by default there is nothing to join. */
+  join: (sessionId: string, after: string | null, stream: ChatStream) => Promise<void> | void;
   /** Resolves with the choice once the page answers the approval. */
   decision(id: string): Promise<boolean>;
   /** Resolves once the page asks to stop that chat. */
@@ -94,6 +97,10 @@ export async function startPageApi(t: TestContext, state: SnapshotOverrides = {}
     images: new Map(),
     requests: [],
     chat: (_body, stream) => stream.end(),
+    join: (_id, _after, stream) => {
+      stream.send({ type: 'joined', live: false, running: false });
+      stream.end();
+    },
     decision: (id) => wait(waiters, id),
     stopped: (sessionId) => wait(stopWaiters, sessionId),
     seen: (method, path) => api.requests.filter((request) => request.method === method && request.path === path),
@@ -192,13 +199,30 @@ export async function startPageApi(t: TestContext, state: SnapshotOverrides = {}
       redirectUri: '',
     }));
     post('/api/agents/:id/run', () => ({ ok: true }));
+    get('/api/sessions/:id/events', async (request) => {
+      const events: EventStream = openEventStream(request.response);
+      const stream: ChatStream = {
+        send: (event, id) => events.send(event, id),
+        end: () => events.end(),
+        cut: () => request.response.socket?.destroy(),
+        get closed() {
+          return events.closed;
+        },
+      };
+      try {
+        await api.join(request.params.id, request.query.get('after'), stream);
+      } finally {
+        if (!events.closed) events.end();
+      }
+      return undefined;
+    });
     post('/api/chat', async (request) => {
       const body = request.body as { text?: string; sessionId?: string | null; project?: string };
       const text = String(body.text ?? '').trim();
       if (!text) throw new HttpError(400, 'empty message');
       const events: EventStream = openEventStream(request.response);
       const stream: ChatStream = {
-        send: (event) => {
+        send: (event, id) => {
           // Like the core, a new chat exists from its "session" event on.
           if (event.type === 'session' && !api.sessions.has(event.id)) {
             api.sessions.set(
@@ -206,7 +230,7 @@ export async function startPageApi(t: TestContext, state: SnapshotOverrides = {}
               sessionRecord({ id: event.id, title: event.title, messages: [{ role: 'user', content: text }] }),
             );
           }
-          events.send(event);
+          events.send(event, id);
         },
         end: () => events.end(),
         cut: () => request.response.socket?.destroy(),

@@ -62,8 +62,10 @@ export async function startCoreApp(t: TestContext, options: CoreAppOptions): Pro
 export interface CuttingProxy {
   /** The page's address through the proxy, with the token. */
   url: string;
-  /** Cuts every chat stream that is open now. */
+  /** Cuts every chat stream that is open now (sent turns and re-joined ones). */
   cutChats(): void;
+  /** While down, every request fails at once, as if the core had stopped. */
+  setDown(down: boolean): void;
   /** Holds back the answers to chat requests from now on, as a slow network would. */
   holdChats(): void;
   /** Lets the held answers through. */
@@ -74,8 +76,14 @@ export interface CuttingProxy {
 export async function cuttingProxy(t: TestContext, app: CoreApp): Promise<CuttingProxy> {
   const open = new Set<ServerResponse>();
   let held: (() => void)[] | null = null;
+  let down = false;
   const server = createServer((incoming, outgoing) => {
+    if (down) {
+      outgoing.socket?.destroy();
+      return;
+    }
     const chat = incoming.url === '/api/chat';
+    const stream = chat || /^\/api\/sessions\/[^/]+\/events(\?|$)/.test(incoming.url ?? '');
     const upstream = httpRequest(
       {
         host: '127.0.0.1',
@@ -97,7 +105,7 @@ export async function cuttingProxy(t: TestContext, app: CoreApp): Promise<Cuttin
     incoming.pipe(upstream);
     // A cut must reach the core too, as a dropped network would.
     outgoing.on('close', () => upstream.destroy());
-    if (chat) {
+    if (stream) {
       open.add(outgoing);
       outgoing.on('close', () => open.delete(outgoing));
     }
@@ -115,6 +123,9 @@ export async function cuttingProxy(t: TestContext, app: CoreApp): Promise<Cuttin
     url: `http://127.0.0.1:${port}/#t=${app.core.handle.token}`,
     cutChats: () => {
       for (const response of open) response.socket?.destroy();
+    },
+    setDown: (value) => {
+      down = value;
     },
     holdChats: () => {
       held ??= [];

@@ -255,42 +255,28 @@ test('a banner answer for an approval that already ended never reads "Allowed"',
   await waitText(page, '.answer', 'Left it alone.');
 });
 
-test('a dropped connection: the exact text, the banner offers the approval, the turn finishes and the chat redraws', async (t) => {
+test('a dropped connection re-joins where it broke: the approval stays inline and is answered there', async (t) => {
   let proxy!: Awaited<ReturnType<typeof cuttingProxy>>;
-  const { page, folder, core } = await open(
-    t,
-    { turn: writePlan('after the drop\n') },
-    { clock: true },
-    async (app) => {
-      proxy = await cuttingProxy(t, app);
-      return proxy.url;
-    },
-  );
+  const { page, folder, core } = await open(t, { turn: writePlan('after the drop\n') }, {}, async (app) => {
+    proxy = await cuttingProxy(t, app);
+    return proxy.url;
+  });
   await ask(page, 'write a plan');
   await page.waitForSelector('.answer .approval');
   proxy.cutChats();
-  await waitText(page, '.answer.error', 'The connection to Quarn AI dropped');
-  assert.equal(
-    await page.evaluate(() => [...document.querySelectorAll('.answer .body')].at(-1)?.textContent),
-    '⚠ The connection to Quarn AI dropped, but the task may still be running on the server. Anything waiting for your OK shows at the top of the page; this chat refreshes by itself.',
-  );
-  await page.clock.fastForward(2500);
-  await waitText(page, '#approvals-banner', 'Waiting for your OK: Write');
-  await page.click('#approvals-banner button:has-text("Allow")');
-  await waitText(page, '#approvals-banner', 'Allowed');
+  await page.waitForSelector('#conn-state:not(.hidden)');
+  // Back on the turn's stream: the same approval, inline, once.
+  await page.waitForSelector('#conn-state.hidden', { state: 'attached' });
+  assert.equal(await page.locator('.approval').count(), 1);
+  await page.click('.answer .approval button:has-text("Allow")');
+  await waitText(page, '.answer', 'Saved the plan.');
+  await idle(page);
   while (core.handle.busy() > 0) await new Promise((resolve) => setTimeout(resolve, 20));
   assert.equal(readFileSync(join(folder, 'notes', 'plan.md'), 'utf8'), 'after the drop\n');
-  await page.clock.fastForward(10_000);
-  await waitText(page, '#messages', 'Saved the plan.');
-  assert.equal(await page.locator('.answer.error').count(), 0, 'the redraw shows the stored chat');
-  // Nothing runs any more, so the following stopped.
-  const reads: string[] = [];
-  page.on('request', (request) => {
-    if (/\/api\/sessions\/[\w-]+$/.test(new URL(request.url()).pathname)) reads.push(request.url());
-  });
-  await page.clock.fastForward(30_000);
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  assert.deepEqual(reads, []);
+  assert.equal(await page.locator('.answer.error').count(), 0, 'a re-joined drop is not a failure');
+  assert.equal(await page.locator('.tool').count(), 1);
+  assert.equal(await page.locator('.tool.done').count(), 1);
+  assert.equal(await page.isHidden('#approvals-banner'), true);
 });
 
 test('two tabs: inline in one, in the banner of the other; answering in the other updates both', async (t) => {

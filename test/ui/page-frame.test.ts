@@ -282,7 +282,7 @@ test('web links in answers open outside the page; the theme follows the snapshot
   assert.deepEqual(await page.evaluate(() => (window as { opened?: unknown[] }).opened), [
     ['https://example.com/docs', '_blank', 'noopener,noreferrer'],
   ]);
-  assert.equal(page.url(), `${api.url}/`);
+  assert.equal(page.url(), `${api.url}/#chat=s1`, 'no navigation; the address names the open chat');
 
   assert.equal(await page.getAttribute('html', 'data-theme'), 'system');
   api.state.settings.theme = 'dark';

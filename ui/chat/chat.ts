@@ -16,7 +16,7 @@ import {
   whatNextBox,
 } from './answer.js';
 import { pathsFromReply } from './filecards.js';
-import { isDropped, learnedChip, memoryChip, nextSteps, shortArgs } from '../shared/format.js';
+import { learnedChip, memoryChip, nextSteps, shortArgs } from '../shared/format.js';
 import {
   $,
   api,
@@ -35,6 +35,7 @@ import {
 } from '../lib.js';
 import { mdBlocks } from '../shared/md.js';
 import { canChat, type Snapshot } from '../shared/snapshot.js';
+import { announceChatsChanged, nameInAddress } from './address.js';
 import { createEventParser, type StreamEvent } from './stream.js';
 
 export const DROPPED_TEXT = warningText(
@@ -43,6 +44,11 @@ export const DROPPED_TEXT = warningText(
 export const FOLLOW_EVERY_MS = 10_000;
 export const FOLLOW_FOR_MS = 20 * 60_000;
 export const POLL_APPROVALS_MS = 2500;
+export const RECONNECT_FIRST_MS = 500;
+export const RECONNECT_MAX_MS = 5000;
+export const RECONNECTING_TEXT = 'Reconnecting to Quarn AI…';
+export const UNREACHABLE_TEXT =
+  "Quarn AI can't be reached, so your message was not sent. It is back in the box; send it again once Quarn AI runs.";
 /** Frames at most that a jump to the end keeps to it while the messages near the screen are laid out. */
 const SETTLE_FRAMES = 20;
 const FILE_TOOLS = new Set(['read_file', 'write_file', 'edit_file']);
@@ -52,6 +58,8 @@ export type ChatRecord = Omit<Session, 'id' | 'created' | 'updated'> & {
   id?: string;
   created?: string;
   updated?: string;
+  /** The core says a turn runs in this chat now. */
+  running?: boolean;
 };
 
 export interface ChatScreenDeps {
@@ -104,6 +112,19 @@ interface Turn {
   sawDone: boolean;
   ended: boolean;
   stopWanted: boolean;
+  /** The id of the last event read ("<turn>:<number>"): where a re-join starts. */
+  place: string;
+  /** The core refused to start the turn; its words. */
+  refused?: string;
+  /** A re-join found nothing to join (the turn ended, or a newer one runs). */
+  over: boolean;
+  /** The person opened another chat: this turn no longer draws, and nothing reconnects. */
+  abandoned: boolean;
+  controller: AbortController;
+  /** The bubble of the message this page sent, when it sent one. */
+  bubble?: HTMLElement;
+  /** A page that joined a running turn draws the chat up to the turn's start here. */
+  onJoined?: (from: number) => void;
 }
 
 export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
@@ -112,6 +133,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
   const sendButton = $('send')!;
   const stopButton = $('stop')!;
   const banner = $('approvals-banner')!;
+  const connectionState = $('conn-state');
 
   let current: ChatRecord | null = null;
   let streaming: Turn | null = null;
@@ -144,6 +166,29 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
   function updateComposer(): void {
     show(sendButton, !streaming);
     show(stopButton, Boolean(streaming));
+  }
+
+  // A quiet line above the composer while the core cannot be reached; gone as soon as it answers again.
+  let connectionWatch: ReturnType<typeof setTimeout> | null = null;
+  function setConnection(text: string): void {
+    if (!connectionState) return;
+    connectionState.textContent = text;
+    show(connectionState, Boolean(text));
+  }
+
+  function watchConnection(): void {
+    if (connectionWatch) return;
+    setConnection(RECONNECTING_TEXT);
+    const check = async () => {
+      try {
+        await deps.refresh();
+        connectionWatch = null;
+        setConnection('');
+      } catch {
+        connectionWatch = setTimeout(check, RECONNECT_MAX_MS);
+      }
+    };
+    connectionWatch = setTimeout(check, RECONNECT_FIRST_MS);
   }
 
   function growComposer(): void {
@@ -245,10 +290,22 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
 
   function handle(turn: Turn, event: StreamEvent): void {
     switch (event.type) {
-      case 'session':
+      case 'session': {
+        const isNew = turn.chat.id !== event.id;
         turn.chat.id = event.id;
         if (event.title) turn.chat.title = event.title;
         if (turn.stopWanted) void postStop(event.id);
+        if (current === turn.chat) nameInAddress(event.id);
+        // The chat list shows a new chat the moment it exists.
+        if (isNew) {
+          deps.onChatsChanged();
+          announceChatsChanged();
+        }
+        break;
+      }
+      case 'joined':
+        if (!event.live) turn.over = true;
+        else turn.onJoined?.(event.from);
         break;
       case 'memory': {
         const chip = memoryChip(event);
@@ -316,7 +373,8 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
         break;
       }
       case 'error':
-        showError(turn, warningText(event.message), event.message);
+        if (event.refused) turn.refused = event.message;
+        else showError(turn, warningText(event.message), event.message);
         break;
       case 'done': {
         turn.sawDone = true;
@@ -370,67 +428,141 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
         toBottom();
       }
     };
+    const take = (events: StreamEvent[]) => {
+      if (turn.abandoned) return;
+      run(events);
+      turn.place = parser.lastId() || turn.place;
+    };
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
-      run(parser.push(decoder.decode(value, { stream: true })));
+      take(parser.push(decoder.decode(value, { stream: true })));
     }
-    run(parser.push(decoder.decode()));
-    run(parser.end());
+    take(parser.push(decoder.decode()));
+    take(parser.end());
   }
 
-  async function refusal(response: Response): Promise<string> {
-    if (response.status === 401) return 'Session expired. Restart Quarn AI.';
-    let error = '';
+  /** Reads until the stream ends or breaks; a break is left for the caller to see as a missing "done". */
+  async function readUntilEnd(turn: Turn, response: Response): Promise<void> {
     try {
-      error = (await response.json()).error ?? '';
+      await readStream(turn, response);
     } catch {}
-    return error || `HTTP ${response.status}`;
   }
 
-  async function endTurn(turn: Turn): Promise<void> {
-    turn.ended = true;
-    openTurns.delete(turn);
-    paint(turn);
-    for (const element of turn.answer.querySelectorAll('.typing')) element.classList.remove('typing');
-    if (streaming === turn) {
-      streaming = null;
-      updateComposer();
-    }
+  function eventsUrl(id: string, place: string): string {
+    return `/api/sessions/${encodeURIComponent(id)}/events${place ? `?after=${encodeURIComponent(place)}` : ''}`;
+  }
+
+  function joinRequest(turn: Turn, id: string): Promise<Response> {
+    return fetch(eventsUrl(id, turn.place), {
+      credentials: 'same-origin',
+      headers: authHeaders(),
+      signal: turn.controller.signal,
+    });
+  }
+
+  function pause(ms: number, turn: Turn): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      turn.controller.signal.addEventListener('abort', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  // After a break the page asks for exactly the events after the last one it read, so nothing is drawn
+  // twice and nothing is missed; while the core is away it keeps asking, quietly.
+  async function reconnect(turn: Turn): Promise<void> {
     const id = turn.chat.id;
-    if (id) {
-      try {
-        const record = await api(`/sessions/${encodeURIComponent(id)}`);
-        // Only the latest send may replace the open record; an older stream's tail would drop newer messages.
-        if (current === turn.chat && turn.seq === lastSeq && record?.messages) current = record;
-      } catch {}
-    }
-    deps.onChatsChanged();
-    deps.refresh().catch(() => {});
-  }
-
-  async function send(text?: string): Promise<void> {
-    const message = (text ?? input.value).trim();
-    if (!message || streaming) return;
-    if (!canChat(deps.getState())) {
-      openSettings('models');
+    if (!id || !turn.place) {
+      dropped(turn);
       return;
     }
-    input.value = '';
-    growComposer();
-    if (!current) current = { title: 'New chat', messages: [], project: deps.getProject() || undefined };
-    const chat = current;
-    if (chat.messages.length === 0) messages.replaceChildren();
-    chat.messages.push({ role: 'user', content: message });
-    messages.append(userBubble(message));
-    const status = h('div', { class: 'status hidden' });
+    const started = Date.now();
+    let wait = RECONNECT_FIRST_MS;
+    while (!turn.abandoned && !turn.sawDone && Date.now() - started < FOLLOW_FOR_MS) {
+      turn.status.textContent = RECONNECTING_TEXT;
+      show(turn.status, true);
+      setConnection(RECONNECTING_TEXT);
+      await pause(wait, turn);
+      wait = Math.min(wait * 2, RECONNECT_MAX_MS);
+      if (turn.abandoned) break;
+      let response: Response;
+      try {
+        response = await joinRequest(turn, id);
+      } catch {
+        continue;
+      }
+      if (response.status === 401) {
+        setConnection('');
+        showError(turn, warningText('Session expired. Restart Quarn AI.'), 'Session expired. Restart Quarn AI.');
+        return;
+      }
+      if (!response.ok || !response.body) continue;
+      setConnection('');
+      if (turn.status.textContent === RECONNECTING_TEXT) show(turn.status, false);
+      await readUntilEnd(turn, response);
+      if (turn.over) {
+        await redrawStored(turn);
+        return;
+      }
+      wait = RECONNECT_FIRST_MS;
+    }
+    setConnection('');
+    if (!turn.sawDone && !turn.abandoned) dropped(turn);
+  }
+
+  /** The turn is over on the core (or a newer one runs): draw the chat as stored, and join what runs now. */
+  async function redrawStored(turn: Turn): Promise<void> {
+    const id = turn.chat.id;
+    if (!id) return;
+    let record: ChatRecord;
+    try {
+      record = await api(`/sessions/${encodeURIComponent(id)}`);
+    } catch {
+      return;
+    }
+    if (turn.abandoned || !(current === turn.chat || current?.id === id) || !record?.messages) return;
+    turn.abandoned = true;
+    current = record;
+    renderMessages();
+    if (record.running) void join(record);
+  }
+
+  /** Shows a chat whose turn is running as it runs: the chat up to the turn, then the turn from its start. */
+  async function join(record: ChatRecord): Promise<void> {
+    const id = record.id;
+    if (!id) return;
+    const turn = newTurn(record);
+    turn.onJoined = (from) => {
+      if (current !== record) return;
+      renderMessages(from);
+      const asked = record.messages[from];
+      if (asked?.role === 'user' && !asked.auto) messages.append(userBubble(asked.content));
+      messages.append(turn.answer);
+      toBottom(true);
+    };
+    begin(turn);
+    try {
+      const response = await joinRequest(turn, id);
+      if (response.ok && response.body) await readUntilEnd(turn, response);
+    } catch {}
+    if (turn.over) {
+      // Nothing to join after all: the chat as stored stands; a turn still at work is redrawn as it saves.
+      if (!turn.abandoned && current === record && record.running) follow(record);
+    } else if (!turn.sawDone && !turn.abandoned) {
+      await reconnect(turn);
+    }
+    await endTurn(turn);
+  }
+
+  function newTurn(chat: ChatRecord): Turn {
+    const status = h('div', { class: 'status hidden', role: 'status' });
     const body = newBody();
     const meta = h('div', { class: 'meta' });
     const answer = h('div', { class: 'answer' }, status, body, meta);
-    messages.append(answer);
-    toBottom(true);
-
-    const turn: Turn = {
+    return {
       seq: ++lastSeq,
       chat,
       answer,
@@ -447,32 +579,142 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
       sawDone: false,
       ended: false,
       stopWanted: false,
+      place: '',
+      over: false,
+      abandoned: false,
+      controller: new AbortController(),
     };
+  }
+
+  function begin(turn: Turn): void {
     streaming = turn;
     openTurns.add(turn);
     updateComposer();
+  }
+
+  /** Another chat opens: the turns drawn here stop drawing (they go on at the core, and can be re-joined). */
+  function abandonTurns(): void {
+    for (const turn of openTurns) {
+      turn.abandoned = true;
+      if (turn.frame) cancelAnimationFrame(turn.frame);
+      turn.controller.abort();
+    }
+    openTurns.clear();
+    streaming = null;
+    updateComposer();
+  }
+
+  /** The turn never started: its bubble and answer go, the text goes back into the composer. */
+  function takeBack(turn: Turn, text: string): void {
+    turn.bubble?.remove();
+    turn.answer.remove();
+    const last = turn.chat.messages.at(-1);
+    if (last?.role === 'user' && last.content === text) turn.chat.messages.pop();
+    if (!input.value.trim()) fillComposer(text);
+    if (turn.chat.messages.length === 0 && current === turn.chat) renderMessages();
+  }
+
+  async function refusal(response: Response): Promise<string> {
+    if (response.status === 401) return 'Session expired. Restart Quarn AI.';
+    let error = '';
+    try {
+      error = (await response.json()).error ?? '';
+    } catch {}
+    return error || `HTTP ${response.status}`;
+  }
+
+  async function endTurn(turn: Turn): Promise<void> {
+    turn.ended = true;
+    openTurns.delete(turn);
+    if (turn.abandoned) {
+      if (streaming === turn) {
+        streaming = null;
+        updateComposer();
+      }
+      return;
+    }
+    paint(turn);
+    for (const element of turn.answer.querySelectorAll('.typing')) element.classList.remove('typing');
+    if (streaming === turn) {
+      streaming = null;
+      updateComposer();
+    }
+    const id = turn.chat.id;
+    if (id) {
+      try {
+        const record = await api(`/sessions/${encodeURIComponent(id)}`);
+        // Only the latest send may replace the open record; an older stream's tail would drop newer messages.
+        if (current === turn.chat && turn.seq === lastSeq && record?.messages) current = record;
+      } catch {}
+    }
+    deps.onChatsChanged();
+    announceChatsChanged();
+    deps.refresh().catch(() => {});
+  }
+
+  async function send(text?: string): Promise<void> {
+    const message = (text ?? input.value).trim();
+    if (!message || streaming) return;
+    if (!canChat(deps.getState())) {
+      openSettings('models');
+      return;
+    }
+    input.value = '';
+    growComposer();
+    if (!current) current = { title: 'New chat', messages: [], project: deps.getProject() || undefined };
+    const chat = current;
+    if (chat.messages.length === 0) messages.replaceChildren();
+    chat.messages.push({ role: 'user', content: message });
+    const turn = newTurn(chat);
+    turn.bubble = userBubble(message);
+    messages.append(turn.bubble, turn.answer);
+    toBottom(true);
+    begin(turn);
 
     const project = !chat.id ? chat.project || deps.getProject() : '';
+    let response: Response;
     try {
-      const response = await fetch('/api/chat', {
+      response = await fetch('/api/chat', {
         method: 'POST',
         credentials: 'same-origin',
         headers: { 'Content-Type': 'application/json', ...authHeaders() },
         body: JSON.stringify({ sessionId: chat.id ?? null, text: message, ...(project ? { project } : {}) }),
+        signal: turn.controller.signal,
       });
-      if (!response.ok || !response.body) {
-        const reason = await refusal(response);
-        showError(turn, warningText(reason), reason);
-      } else {
-        await readStream(turn, response);
-        // A stream that ends without "done" was cut, not finished.
-        if (!turn.sawDone) dropped(turn);
-      }
     } catch (error) {
-      if (isDropped(error)) dropped(turn);
-      else showError(turn, warningText(messageOf(error)), messageOf(error));
+      // Nothing answered at all: the message was not taken. Say so, and keep what was typed.
+      if (!turn.abandoned) {
+        takeBack(turn, message);
+        noteProblem('network', `chat: ${messageOf(error)}`);
+        toast(UNREACHABLE_TEXT, 6000);
+        watchConnection();
+      }
+      await endTurn(turn);
+      return;
+    }
+    if (!response.ok || !response.body) {
+      const reason = await refusal(response);
+      showError(turn, warningText(reason), reason);
+    } else {
+      await readUntilEnd(turn, response);
+      if (turn.refused !== undefined) {
+        takeBack(turn, message);
+        toast(turn.refused, 5000);
+        // The chat is at work on something else: show that turn, so it can be followed and stopped here.
+        if (chat.id && current === chat) void reopen(chat.id);
+      } else if (!turn.sawDone && !turn.abandoned) {
+        // A stream that ends without "done" was cut, not finished: join the turn again where it broke.
+        await reconnect(turn);
+      }
     }
     await endTurn(turn);
+  }
+
+  async function reopen(id: string): Promise<void> {
+    try {
+      const record = await api(`/sessions/${encodeURIComponent(id)}`);
+      if (current?.id === id && record?.messages) open(record);
+    } catch {}
   }
 
   function dropped(turn: Turn): void {
@@ -536,10 +778,12 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     return h('div', { class: 'user' }, h('div', { class: 'bubble' }, text));
   }
 
-  function renderMessages(): void {
+  /** Draws the open chat; with `upTo`, only its messages before that index. */
+  function renderMessages(upTo?: number): void {
     messages.replaceChildren();
-    const chat = current;
-    if (!chat || chat.messages.length === 0) {
+    const whole = current;
+    const chat = whole && upTo !== undefined ? { ...whole, messages: whole.messages.slice(0, upTo) } : whole;
+    if (!chat || (chat.messages.length === 0 && upTo === undefined)) {
       const state = deps.getState();
       if (state) deps.emptyView.update(state);
       messages.append(deps.emptyView.element);
@@ -603,6 +847,15 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     toBottom(true);
   }
 
+  function open(record: ChatRecord | null): void {
+    abandonTurns();
+    current = record;
+    renderMessages();
+    nameInAddress(record?.id);
+    // A chat opened while its turn runs (after a reload, from another tab, from the list) joins that turn.
+    if (record?.running) void join(record);
+  }
+
   // ---- approvals banner ----
 
   async function pollApprovals(): Promise<void> {
@@ -655,14 +908,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     renderMessages,
     pollApprovals,
     current: () => current,
-    open(record) {
-      current = record;
-      renderMessages();
-      // A chat that does not end in an answer may still be at work on the core (opened after a reload or
-      // from another tab): keep it drawn afresh until the core is idle, as after a dropped connection.
-      const last = record?.messages.at(-1);
-      if (record && last && (last.role !== 'assistant' || (last.tool_calls?.length ?? 0) > 0)) follow(record);
-    },
+    open,
     setRecord(record) {
       current = record;
     },

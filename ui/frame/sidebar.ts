@@ -1,6 +1,7 @@
 // The side bar: the project picker, the chat list and the scheduled agents. Given the chat screen (to open,
 // draw and forget chats).
 import type { SessionSummary } from '../../core/types.js';
+import { announceChatsChanged } from '../chat/address.js';
 import type { ChatRecord, ChatScreen } from '../chat/chat.js';
 import { ask, confirmDialog } from './dialogs.js';
 import { type AgentRow, agentStatus, agentTooltip, nextRunText } from '../shared/format.js';
@@ -82,6 +83,7 @@ export function createSideBar(deps: SideBarDeps): SideBar {
       try {
         await api('/projects', { method: 'POST', body: { name: answer } });
         next = answer;
+        announceChatsChanged();
       } catch (error) {
         toast(messageOf(error) || 'Could not create it');
         return;
@@ -112,6 +114,7 @@ export function createSideBar(deps: SideBarDeps): SideBar {
     } catch (error) {
       toast(messageOf(error) || 'Could not move it');
     }
+    announceChatsChanged();
     await Promise.all([loadProjects(), loadSessions()]);
   }
 
@@ -124,7 +127,8 @@ export function createSideBar(deps: SideBarDeps): SideBar {
       return;
     }
     if (deps.chat().current()?.id === summary.id) deps.chat().open(null);
-    await loadSessions();
+    announceChatsChanged();
+    await Promise.all([loadProjects(), loadSessions()]);
   }
 
   // Each row reads its chat from here at click time, so a kept row acts on the latest summary.
@@ -162,7 +166,7 @@ export function createSideBar(deps: SideBarDeps): SideBar {
   }
 
   async function loadSessions(): Promise<void> {
-    let sessions: SessionSummary[];
+    let sessions: (SessionSummary & { running?: boolean })[];
     try {
       sessions = (await api('/sessions')).sessions ?? [];
     } catch {
@@ -182,6 +186,7 @@ export function createSideBar(deps: SideBarDeps): SideBar {
         if (open.textContent !== label) open.textContent = label;
         open.setAttribute('title', `${session.title}${session.project ? ` (project: ${session.project})` : ''}`);
         row.classList.toggle('active', session.id === openId);
+        row.classList.toggle('running', Boolean(session.running));
       },
     );
     if (!shown.length)

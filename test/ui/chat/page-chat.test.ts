@@ -654,35 +654,52 @@ test('a table wider than a narrow screen keeps its words whole and scrolls in it
   assert.equal(layout.scrolls, true);
 });
 
-test('a chat opened while its turn still works shows the waiting call as waiting and follows it to its end', async (t) => {
-  const { page, api } = await openApp(t, {}, { clock: true });
-  const call = {
-    id: 'c1',
-    type: 'function' as const,
-    function: { name: 'edit_file', arguments: '{"path":"notes/plan.md","old_text":"a","new_text":"b"}' },
+test('a chat opened while its turn runs joins it: the chat so far, the turn from its start, Stop, to the end', async (t) => {
+  const { page, api } = await openApp(t);
+  const earlier: ChatMessage[] = [
+    { role: 'user', content: 'hello' },
+    { role: 'assistant', content: 'Hi there.' },
+  ];
+  api.sessions.set(
+    's1',
+    sessionRecord({
+      id: 's1',
+      title: 'edit',
+      messages: [...earlier, { role: 'user', content: 'edit it' }, { role: 'assistant', content: 'Saved so far.' }],
+    }),
+  );
+  (api.sessions.get('s1') as { running?: boolean }).running = true;
+  let finish!: () => void;
+  const finished = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+  const asked: (string | null)[] = [];
+  api.join = async (id, after, stream) => {
+    asked.push(after);
+    stream.send({ type: 'joined', live: true, turn: 'ab12', from: 2, running: true });
+    stream.send({ type: 'session', id, title: 'edit' }, 'ab12:1');
+    stream.send({ type: 'delta', text: 'Saved so far.' }, 'ab12:2');
+    stream.send({ type: 'tool', id: 'c1', name: 'edit_file', summary: 'Edit notes/plan.md', tier: 'change' }, 'ab12:3');
+    stream.send({ type: 'approval', callId: 'c1', ...writeApproval() }, 'ab12:4');
+    await finished;
+    stream.send({ type: 'tool_result', id: 'c1', preview: 'The user denied this action.' }, 'ab12:5');
+    stream.send({ type: 'delta', text: ' I left the file alone.' }, 'ab12:6');
+    stream.send({ type: 'done', id }, 'ab12:7');
   };
-  const asked: ChatMessage[] = [
-    { role: 'user', content: 'edit it' },
-    { role: 'assistant', content: null, tool_calls: [call] },
-  ];
-  api.state.busy = 1;
-  api.sessions.set('s1', sessionRecord({ id: 's1', title: 'edit', messages: asked }));
   await page.evaluate(() => window.dispatchEvent(new CustomEvent('quarn:open-session', { detail: { id: 's1' } })));
-  await page.waitForSelector('.tool');
-  // The edit waits for an approval: nothing was edited yet.
-  assert.equal(await page.locator('.tool.wait').count(), 1);
-  assert.equal(await page.locator('.filecard').count(), 0);
+  await page.waitForSelector('.tool.wait .approval');
+  // The stored chat up to the turn, the turn's question once, and its answer as the first tab sees it.
+  assert.deepEqual(await page.locator('.user .bubble').allTextContents(), ['hello', 'edit it']);
+  assert.equal(await page.locator('.answer').count(), 2);
+  assert.equal(await page.locator('.answer').last().locator('.body').first().textContent(), 'Saved so far.');
+  assert.equal(await page.isVisible('#stop'), true, 'a running chat can be stopped from here');
+  assert.equal(await page.isHidden('#send'), true);
+  assert.deepEqual(asked, [null]);
 
-  const answered: ChatMessage[] = [
-    ...asked,
-    { role: 'tool', tool_call_id: 'c1', content: 'The user denied this action.' },
-    { role: 'assistant', content: 'I left the file alone.' },
-  ];
-  api.sessions.set('s1', sessionRecord({ id: 's1', title: 'edit', messages: answered }));
-  api.state.busy = 0;
-  await page.clock.fastForward(10_000);
-  await waitText(page, '#messages', 'I left the file alone.');
+  finish();
+  await waitText(page, '.answer:last-child', 'I left the file alone.');
   assert.equal(await page.locator('.tool.denied').count(), 1);
+  await page.waitForSelector('#send:not(.hidden)');
 });
 
 test('a long stored chat opens at its end', async (t) => {
