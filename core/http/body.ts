@@ -1,4 +1,4 @@
-// The JSON body reader of the front door: every request body is JSON, at most 2 MB.
+// The JSON body reader of the front door: every request body is JSON, at most 2 MB (less without a token).
 import type { IncomingMessage } from 'node:http';
 import { HttpError } from '../util/errors.js';
 
@@ -12,7 +12,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  */
 export function readJsonBody(request: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
   const declared = Number(request.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge());
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge(limit));
 
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -22,7 +22,7 @@ export function readJsonBody(request: IncomingMessage, limit = MAX_BODY_BYTES): 
       if (size > limit) {
         cleanup();
         request.resume();
-        reject(tooLarge());
+        reject(tooLarge(limit));
         return;
       }
       chunks.push(chunk);
@@ -65,6 +65,7 @@ function parse(bytes: Buffer): unknown {
   }
 }
 
-function tooLarge(): HttpError {
-  return new HttpError(413, 'The request body is larger than 2 MB.');
+function tooLarge(limit: number): HttpError {
+  const size = limit >= 1024 * 1024 ? `${limit / (1024 * 1024)} MB` : `${Math.ceil(limit / 1024)} KB`;
+  return new HttpError(413, `The request body is larger than ${size}.`);
 }

@@ -1,11 +1,12 @@
 // The front door: everything a request passes before a feature route, in this order: Host check,
-// security headers, proxy trust, JSON body, the per-mode gates (the MCP endpoint in hosted mode, the API),
-// then the matching route, and static page files for everything else.
+// security headers, proxy trust, the per-mode gates (the MCP endpoint in hosted mode, the API), the JSON
+// body, then the matching route, and static page files for everything else. The gates come before the
+// body so a caller without the token cannot make the core hold megabytes of body for it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { safeEq } from '../util/crypto.js';
 import { HttpError, messageOf } from '../util/errors.js';
 import type { Logger } from '../util/log.js';
-import { readJsonBody } from './body.js';
+import { MAX_BODY_BYTES, readJsonBody } from './body.js';
 import { readCookie, SESSION_COOKIE } from './cookies.js';
 import { hostAllowed } from './host.js';
 import { requestOrigin } from './proxy.js';
@@ -23,6 +24,9 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 export const HSTS = 'max-age=31536000';
+
+// Bodies that no token vouches for (sign-in and the like) are small; a stalled one holds little.
+export const UNAUTHENTICATED_BODY_BYTES = 64 * 1024;
 
 export interface FrontDoorDeps {
   mode: Mode;
@@ -83,7 +87,12 @@ export function createFrontDoor(deps: FrontDoorDeps): FrontDoor {
   async function pipeline(request: IncomingMessage, response: ServerResponse): Promise<void> {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
 
-    // 1. Host check, before anything else (static files too).
+    // 1. Host check, before anything else (static files too). Node keeps only the first of several Host
+    // headers, so they are counted in the raw list: a proxy and the core could read different ones.
+    if (hostHeaderCount(request.rawHeaders) > 1) {
+      sendText(response, 400, 'more than one Host header', { Connection: 'close' });
+      return;
+    }
     if (!hostAllowed(request.headers.host, deps.getPort(), deps.allowedHosts)) {
       sendText(response, 403, 'forbidden host');
       return;
@@ -103,33 +112,34 @@ export function createFrontDoor(deps: FrontDoorDeps): FrontDoor {
     }
     const method = request.method ?? 'GET';
 
-    // 4. JSON body.
-    let body: unknown = {};
-    if (method !== 'GET' && method !== 'HEAD') {
-      try {
-        body = await readJsonBody(request);
-      } catch (error) {
-        if (!(error instanceof HttpError)) {
-          response.destroy();
-          return;
-        }
-        // The rest of an oversized body is not read; closing the connection is the only clean end.
-        sendError(response, error.status, error.message, error.status === 413 ? { Connection: 'close' } : {});
-        return;
-      }
-    }
-
-    // 5-8. Gates by area. The decoded path decides, so "/%61pi/..." is gated like "/api/...".
+    // 4. Gates by area, before any body is read. The decoded path decides, so "/%61pi/..." is gated like "/api/...".
     const isApi = path === '/api' || path.startsWith('/api/');
     const isMcp = path === '/mcp' || path.startsWith('/mcp/');
     const refusal = isApi ? apiGate(request) : isMcp ? mcpGate(request) : undefined;
     if (refusal) {
-      sendError(response, refusal.status, refusal.message);
+      // The body stays unread; closing the connection keeps it from being read later.
+      sendError(response, refusal.status, refusal.message, { Connection: 'close' });
       return;
     }
 
     const match = deps.router.find(method, rawPath);
     if (match) {
+      // 5. JSON body, only for a route that takes it.
+      let body: unknown = {};
+      if (method !== 'GET' && method !== 'HEAD') {
+        const limit = isApi || (isMcp && mode === 'hosted') ? MAX_BODY_BYTES : UNAUTHENTICATED_BODY_BYTES;
+        try {
+          body = await readJsonBody(request, limit);
+        } catch (error) {
+          if (!(error instanceof HttpError)) {
+            response.destroy();
+            return;
+          }
+          // The rest of an oversized body is not read; closing the connection is the only clean end.
+          sendError(response, error.status, error.message, error.status === 413 ? { Connection: 'close' } : {});
+          return;
+        }
+      }
       const controller = new AbortController();
       response.on('close', () => {
         if (!response.writableFinished) controller.abort();
@@ -172,6 +182,12 @@ export function createFrontDoor(deps: FrontDoorDeps): FrontDoor {
       });
     },
   };
+}
+
+function hostHeaderCount(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === 'host') count++;
+  return count;
 }
 
 function decodePath(rawPath: string): string | undefined {

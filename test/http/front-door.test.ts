@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { SECURITY_HEADERS } from '../../core/http/front-door.js';
+import { SECURITY_HEADERS, UNAUTHENTICATED_BODY_BYTES } from '../../core/http/front-door.js';
 import { answer, type Router } from '../../core/http/router-types.js';
 import { HttpError } from '../../core/util/errors.js';
 import { beginRequest, startFrontDoor, startTestCore } from '../support/core.js';
@@ -353,4 +354,75 @@ test('static files need no token; an unknown page path is a plain 404', async (t
   const missing = await core.request('/nope.js', { headers: { 'x-quarn-token': undefined } });
   assert.equal(missing.status, 404);
   assert.equal(missing.text, 'not found');
+});
+
+/** Sends raw request text on a fresh connection and resolves with the first line of the answer. */
+function rawStatusLine(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    let received = '';
+    socket.on('data', (chunk) => {
+      received += chunk.toString('latin1');
+      const end = received.indexOf('\r\n');
+      if (end !== -1) {
+        resolve(received.slice(0, end));
+        socket.destroy();
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(received));
+  });
+}
+
+test('a request with two Host headers is refused, whichever comes first', async (t) => {
+  const door = await startFrontDoor(t, { routes: echo });
+  for (const [first, second] of [
+    [door.host, 'evil.example'],
+    ['evil.example', door.host],
+    [door.host, door.host],
+  ]) {
+    const line = await rawStatusLine(
+      door.port,
+      `GET /api/echo HTTP/1.1\r\nHost: ${first}\r\nHost: ${second}\r\nx-quarn-token: test-token\r\n\r\n`,
+    );
+    assert.match(line, /^HTTP\/1\.1 400 /, `${first} then ${second}`);
+  }
+  assert.match(
+    await rawStatusLine(door.port, `GET /api/echo HTTP/1.1\r\nHost: ${door.host}\r\nx-quarn-token: test-token\r\n\r\n`),
+    /^HTTP\/1\.1 200 /,
+  );
+});
+
+test('the token is checked before the body is read, so stalled bodies without it hold nothing', async (t) => {
+  const bodies: unknown[] = [];
+  const door = await startFrontDoor(t, {
+    mode: 'server',
+    routes: (router) => {
+      echo(router);
+      router.post('/auth/login', (request) => {
+        bodies.push(request.body);
+        return { ok: true };
+      });
+    },
+  });
+  // Each declares 2 MB and sends one byte of it: the answer comes at once, without waiting for the rest.
+  const stalled = Array.from({ length: 20 }, () =>
+    rawStatusLine(
+      door.port,
+      `POST /api/echo HTTP/1.1\r\nHost: ${door.host}\r\nContent-Type: application/json\r\nContent-Length: ${2 * 1024 * 1024}\r\n\r\n"`,
+    ),
+  );
+  for (const line of await Promise.all(stalled)) assert.match(line, /^HTTP\/1\.1 401 /);
+
+  // A route open to everyone (sign-in) takes only a small body.
+  const token = { 'x-quarn-token': 'test-token' };
+  const big = JSON.stringify({ user: 'x'.repeat(UNAUTHENTICATED_BODY_BYTES) });
+  const refused = await door.request('/auth/login', { method: 'POST', body: big });
+  assert.equal(refused.status, 413);
+  assert.equal(refused.json().error, 'The request body is larger than 64 KB.');
+  assert.equal((await door.request('/auth/login', { method: 'POST', body: '{"user":"ana"}' })).status, 200);
+  assert.deepEqual(bodies, [{ user: 'ana' }]);
+  // With the token the same body is read in full.
+  const echoed = await door.request('/api/echo', { method: 'POST', headers: token, body: big });
+  assert.equal(echoed.status, 200);
 });
