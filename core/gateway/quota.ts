@@ -11,6 +11,8 @@ export const REST_SERVER_ERROR_MS = 2 * 60_000;
 export const MIN_RESET_MS = 5_000;
 export const MAX_RESET_MS = 60 * 60_000;
 export const WRITE_DELAY_MS = 200;
+/** However often the counts change, they reach the file at most this long after the first unsaved change. */
+export const MAX_WRITE_DELAY_MS = 1000;
 export const DEFAULT_AVG_TOKENS = 3000;
 export const MAX_TRIPS = 50;
 
@@ -87,6 +89,7 @@ export function createQuota({ dataDir, now, schedule = defaultSchedule }: QuotaD
   const state = loadState(path, localDay(now()));
   const minute = new Map<string, MinuteEntry[]>();
   let cancelWrite: (() => void) | undefined;
+  let unsavedSince: number | undefined;
 
   // The day is recomputed only when the clock leaves the span it was last computed for.
   let dayStart = Number.POSITIVE_INFINITY;
@@ -120,12 +123,17 @@ export function createQuota({ dataDir, now, schedule = defaultSchedule }: QuotaD
     }
   }
 
+  // A burst costs one write, but steady use must not push the write back forever: a crash would lose the day.
   function changed(): void {
     cancelWrite?.();
+    const at = now();
+    unsavedSince ??= at;
+    const delay = Math.max(0, Math.min(WRITE_DELAY_MS, unsavedSince + MAX_WRITE_DELAY_MS - at));
     cancelWrite = schedule(() => {
       cancelWrite = undefined;
+      unsavedSince = undefined;
       write();
-    }, WRITE_DELAY_MS);
+    }, delay);
   }
 
   function tokensLastMinute(id: string): number {
@@ -227,6 +235,7 @@ export function createQuota({ dataDir, now, schedule = defaultSchedule }: QuotaD
     flush() {
       cancelWrite?.();
       cancelWrite = undefined;
+      unsavedSince = undefined;
       write();
     },
   };

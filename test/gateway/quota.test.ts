@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -187,4 +188,51 @@ test('a damaged or partial quota.json never breaks counting', (t) => {
     quota.trips().map((trip) => trip.id),
     ['x'],
   );
+});
+
+test('write-behind under steady use: at most a second after the first unsaved change', (t) => {
+  const { quota, clock, scheduled, dataDir } = setup(t);
+  const due = () => scheduled.filter((item) => !item.cancelled);
+  const writes: number[] = [];
+  // A change every 100 ms for three seconds; pending jobs run when their time comes.
+  let pending: { at: number; job: () => void } | undefined;
+  for (let step = 0; step < 30; step++) {
+    quota.count('a');
+    const [job] = due().slice(-1);
+    pending = { at: clock.now + job.ms, job: job.job };
+    clock.now += 100;
+    if (pending.at <= clock.now) {
+      job.cancelled = true;
+      pending.job();
+      writes.push(clock.now - NINE);
+      pending = undefined;
+    }
+  }
+  // Without the cap every change would push the write back and nothing would be written in three seconds.
+  assert.ok(writes.length >= 2, `writes at ${writes}`);
+  assert.ok(writes[0] <= 1000, `first write at ${writes[0]} ms`);
+  for (let i = 1; i < writes.length; i++) assert.ok(writes[i] - writes[i - 1] <= 1100, `writes at ${writes}`);
+  assert.ok(JSON.parse(readFileSync(join(dataDir, 'quota.json'), 'utf8')).used.a >= 20);
+});
+
+test('a SIGKILL under steady use loses at most about a second of counts', async (t) => {
+  const { dataDir } = setup(t);
+  const script = join(import.meta.dirname, '../support/quota-writer.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const reports: [at: number, count: number][] = [];
+  let out = '';
+  const closed = new Promise<void>((resolve) => child.on('close', () => resolve()));
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    out += chunk;
+    const lines = out.split('\n');
+    out = lines.pop() ?? '';
+    for (const line of lines) reports.push(line.split(' ').map(Number) as [number, number]);
+    if (reports.length > 0 && Date.now() - reports[0][0] > 2500 && !child.killed) child.kill('SIGKILL');
+  });
+  await closed;
+  const killedAt = reports.at(-1)![0];
+  const saved = JSON.parse(readFileSync(join(dataDir, 'quota.json'), 'utf8')).used.groq as number;
+  // Every count made more than a second (and a little scheduling slack) before the kill is on disk.
+  const mustHave = reports.filter(([at]) => at <= killedAt - 1200).at(-1)![1];
+  assert.ok(saved >= mustHave, `saved ${saved}, counted ${reports.at(-1)![1]}, needed ${mustHave}`);
 });
