@@ -10,17 +10,54 @@ export function esc(value: unknown): string {
 const FENCE = '```';
 // `<`, `>` and `"` can only be our own tags after escaping; keeping them out of the address keeps a tag
 // made by an earlier step (bold, code) from landing inside the href.
-const LINK = /\[([^\]\n]+)\]\((https?:\/\/[^\s)<>"]+)\)/g;
+// Links are `[text](http(s)://address)`: text without `]` or a newline, an address without whitespace, `)`, `<`,
+// `>` or `"`. They are found by a scan rather than a pattern: on a run of `[` a pattern would read to the end of
+// the line from every one of them.
+const ADDRESS_START = /^https?:\/\//;
 const IMAGE_MARKER = /\[image:([0-9a-f]{16})\]/g;
 const TAG_SPLIT = /(<[^>]*>)/;
 
 type Align = 'c' | 'r' | 'l' | '';
 
 function inline(escaped: string): string {
-  return escaped
-    .replace(/`([^`\n]+)`/g, '<code>$1</code>')
-    .replace(/\*\*([^*\n]+)\*\*/g, '<strong>$1</strong>')
-    .replace(LINK, '<a href="$2" target="_blank" rel="noopener noreferrer">$1</a>');
+  return links(escaped.replace(/`([^`\n]+)`/g, '<code>$1</code>').replace(/\*\*([^*\n]+)\*\*/g, '<strong>$1</strong>'));
+}
+
+function isAddressChar(char: string): boolean {
+  return char !== ')' && char !== '<' && char !== '>' && char !== '"' && !/\s/.test(char);
+}
+
+/** Where the link whose text ends at the `]` at `close` ends (after its `)`), or -1. */
+function linkEnd(text: string, close: number): number {
+  if (text[close + 1] !== '(' || !ADDRESS_START.test(text.slice(close + 2, close + 10))) return -1;
+  let end = close + 2;
+  while (end < text.length && isAddressChar(text[end])) end++;
+  const schemeEnd = text.startsWith('https', close + 2) ? close + 10 : close + 9;
+  return text[end] === ')' && end > schemeEnd ? end + 1 : -1;
+}
+
+/** Every `[text](address)` as a link, left to right, in one pass over the text. */
+function links(text: string): string {
+  if (!text.includes('](')) return text;
+  let out = '';
+  let from = 0;
+  // The `]` or newline that ends the text of a link opened before it, and what that `]` leads to:
+  // every `[` of a run shares them, so each is looked up once.
+  let stop = -1;
+  let stopEnd = -1;
+  for (let open = text.indexOf('['); open !== -1; open = text.indexOf('[', open + 1)) {
+    if (stop <= open) {
+      stop = open + 1;
+      while (stop < text.length && text[stop] !== ']' && text[stop] !== '\n') stop++;
+      stopEnd = text[stop] === ']' ? linkEnd(text, stop) : -1;
+    }
+    if (stopEnd === -1 || stop === open + 1) continue;
+    const address = text.slice(stop + 2, stopEnd - 1);
+    out += `${text.slice(from, open)}<a href="${address}" target="_blank" rel="noopener noreferrer">${text.slice(open + 1, stop)}</a>`;
+    from = stopEnd;
+    open = stopEnd - 1;
+  }
+  return out + text.slice(from);
 }
 
 // Markers are replaced in text only: a marker inside a link address must not put a tag into an attribute.
@@ -33,8 +70,17 @@ function imageMarkers(markup: string): string {
     .join('');
 }
 
+// By hand: `/\n+$/` would try every newline of a long blank run again from each one.
+function trimNewlines(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text[start] === '\n') start++;
+  while (end > start && text[end - 1] === '\n') end--;
+  return text.slice(start, end);
+}
+
 function paragraphs(text: string): string[] {
-  let markup = inline(esc(text.replace(/^\n+|\n+$/g, '')));
+  let markup = inline(esc(trimNewlines(text)));
   markup = markup.replace(/^#{1,6} (.+)$/gm, '<strong>$1</strong>');
   markup = markup.replace(/^[-*] (.*)$/gm, '• $1');
   markup = imageMarkers(markup);

@@ -212,3 +212,32 @@ test('mdBlocks gives the same markup in top-level blocks of one element each', (
   );
   for (const block of blocks) assert.match(block, /^<(p|div|pre)[ >][\s\S]*<\/(p|div|pre)>$/);
 });
+
+// The pattern links were once read with; the scan that replaced it must find the same links.
+const LINK_PATTERN = /\[([^\]\n]+)\]\((https?:\/\/[^\s)<>"]+)\)/g;
+const ANCHOR = '<a href="$2" target="_blank" rel="noopener noreferrer">$1</a>';
+
+test('links found by the scan are the ones the pattern finds, on texts built from the characters that matter', () => {
+  const pieces = ['[', ']', '(', ')', 'a', ' ', '\n', 'https://', 'http://', 'x.example', '"', '](', '[a]', '**'];
+  let seed = 7;
+  const next = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed;
+  };
+  const anchors = (markup: string) => markup.match(/<a [^>]*>.*?<\/a>/g) ?? [];
+  for (let round = 0; round < 3000; round++) {
+    let text = '';
+    const length = 1 + (next() % 14);
+    for (let i = 0; i < length; i++) text += pieces[next() % pieces.length];
+    const bolded = esc(text).replace(/\*\*([^*\n]+)\*\*/g, '<strong>$1</strong>');
+    assert.deepEqual(anchors(md(text)), anchors(bolded.replace(LINK_PATTERN, ANCHOR)), JSON.stringify(text));
+  }
+});
+
+test('long runs of link and blank-line characters render correctly', () => {
+  const runs = 40_000;
+  assert.equal(md('['.repeat(runs)), `<p>${'['.repeat(runs)}</p>`);
+  const link = '<a href="https://a.example/" target="_blank" rel="noopener noreferrer">';
+  assert.equal(md(`${'['.repeat(runs)}x](https://a.example/)`), `<p>${link}${'['.repeat(runs - 1)}x</a></p>`);
+  assert.equal(md(`a${'\n'.repeat(runs)}b`), '<p>a</p><p>b</p>');
+});
