@@ -21,8 +21,9 @@ import { createProjects } from './chat/projects.js';
 import { createStore } from './chat/store.js';
 import { createTurnFeeds } from './chat/turn-feed.js';
 import { createTurnTools } from './chat/turn-tools.js';
-import { type Config, createConfig } from './config/config.js';
+import { createConfig } from './config/config.js';
 import { mergeSettings } from './config/settings.js';
+import { createStoredSecrets } from './config/stored-secrets.js';
 import { freeProviderIds } from './gateway/capacity.js';
 import { createCatalog } from './gateway/catalog.js';
 import { createGateway } from './gateway/gateway.js';
@@ -37,13 +38,14 @@ import { registerSetupRoutes } from './http/routes/setup.js';
 import { mainScriptOf, registerStateRoutes } from './http/routes/state.js';
 import { createHttpService, type ListenTarget } from './http/server.js';
 import { createCompass } from './memory/compass.js';
+import { createRedactor } from './memory/secrets.js';
 import { checkStartOptions, type StartOptions, takeGoogleApp } from './start/options.js';
 import { createShutdown } from './start/shutdown.js';
 import { createSetupFacts } from './state/setup-facts.js';
 import { createSnapshots } from './state/snapshots.js';
 import { chapterTools } from './tools/chapter-tool.js';
 import { checkedSsh } from './tools/addresses.js';
-import { createSsh } from './tools/ssh.js';
+import { createSsh, loadPrivateKey } from './tools/ssh.js';
 import type { Settings } from './types.js';
 import { randomToken } from './util/ids.js';
 
@@ -74,23 +76,6 @@ export interface CoreHandle {
   close(): Promise<void>;
 }
 
-/** Every stored secret's exact value, for memory to remove wherever it appears: keys, their extra fields, MCP secrets. */
-function storedSecrets(config: Config): string[] {
-  const values: string[] = [];
-  for (const id of config.keyIds()) {
-    const stored = config.getKey(id);
-    if (stored) values.push(stored.key, ...Object.values(stored.extra ?? {}));
-  }
-  const record = config.get();
-  if (record.mcp?.token) values.push(record.mcp.token);
-  for (const server of record.mcpServers ?? []) {
-    // The header's value without its scheme, too: "Bearer <token>" may be quoted apart from its scheme.
-    if (server.authHeader) values.push(server.authHeader, server.authHeader.replace(/^\s*\S+\s+/, ''));
-    values.push(...Object.values(server.env ?? {}));
-  }
-  return values.filter((value) => typeof value === 'string' && value !== '');
-}
-
 /** Builds every component, listens and gives the handle; on any failure undoes what was built, then fails. */
 export async function startCore(options: StartOptions): Promise<CoreHandle> {
   // Refusals first, so a refused start leaves nothing behind; then the per-launch token.
@@ -106,10 +91,19 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
   try {
     mkdirSync(dataDir, { recursive: true });
     // The Google connector reads the app client; its secret leaves the environment now, before any child process runs.
-    takeGoogleApp(options.env ?? process.env);
+    const env = options.env ?? process.env;
+    const dataKey = env.QUARN_DATA_KEY ?? '';
+    const googleApp = takeGoogleApp(env);
 
     // Configuration and key store.
     const config = createConfig({ dataDir, secure: options.secure, log, now });
+    // Every secret the core holds, kept out of memory, tool results, tool arguments and provider errors.
+    const storedSecrets = createStoredSecrets({
+      config,
+      held: [token, core.gateSecret, dataKey, googleApp?.clientSecret ?? ''],
+      keysDir: join(dataDir, 'keys'),
+      readKeyFile: (keyPath) => loadPrivateKey({ keyPath }, options.secure),
+    });
 
     // Provider catalog: the file, then the cached remote copy, then a background refresh every hour.
     const catalog = createCatalog({
@@ -150,6 +144,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
     const gateway = createGateway({
       getCatalog: catalog.current,
       getKey: config.getKey,
+      getSecrets: storedSecrets.values,
       quota,
       getSettings,
       http: core.http,
@@ -165,7 +160,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       getSession: (id) => store.get(id),
       getSettings,
       getGateway: () => gateway,
-      getSecrets: () => storedSecrets(config),
+      getSecrets: storedSecrets.values,
       now,
       log,
     });
@@ -211,6 +206,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       log,
       installFacts: () => ({ version: core.version, mode, setup: facts.setupSummary() }),
       projectNote: projects.projectNote,
+      secrets: { values: storedSecrets.values, redact: (text) => createRedactor(storedSecrets.values())(text) },
     });
 
     // Next-step suggestions under answers, from the free providers only.

@@ -33,6 +33,7 @@ import { isPlainObject } from '../util/fs.js';
 import { randomHex } from '../util/ids.js';
 import type { Mode } from '../util/mode.js';
 import { DENIED, errorResult, STOPPED_MESSAGE, warningText } from '../util/markers.js';
+import { holdsSecretValue, removeSecretValues, SECRET_MARK, textsOf } from '../util/secret-values.js';
 import { buildMessages, memoryTokensFor, planSummary } from './context.js';
 import { checkImageMarkers, systemFor, wantsTools } from './prompt.js';
 import type { TurnFeed, TurnFeeds } from './turn-feed.js';
@@ -50,6 +51,11 @@ export const UNATTENDED_DANGER =
   'Not run: scheduled agents never run dangerous actions. Say in your report what you would have done.';
 export const UNATTENDED_READ_ONLY =
   'Not run: this scheduled agent is read-only (auto-approve is off). Say in your report what you would have changed.';
+export const SECRET_IN_ARGUMENTS = errorResult(
+  'not run: the arguments hold one of the stored secrets (keys, tokens, passwords), plainly or encoded. Secrets never leave through tools; do not try again in another form.',
+);
+export const SECRET_IN_ADDRESS = 'sends what looks like a secret to a web address';
+export const TITLE_CHARS = 60;
 export const RUNBOOK_CHECK_DELTA = '\n\n---\n**Checking this against the runbook…**\n\n';
 
 export interface TurnRequest {
@@ -118,6 +124,14 @@ export interface AgentApprovals {
   decide(id: string, allow: unknown): boolean;
 }
 
+/** The person's stored secrets, kept out of what tools are given and what they give back. */
+export interface AgentSecrets {
+  /** Exact values of every stored secret. */
+  values(): readonly string[];
+  /** Secret removal as memory does it: stored values and the key and token shapes it knows. */
+  redact(text: string): string;
+}
+
 export interface AgentDeps {
   gateway: Completer;
   store: AgentStore;
@@ -133,6 +147,7 @@ export interface AgentDeps {
   projectNote?: (session: Session) => string;
   /** Keeps each turn's events so pages can join it while it runs. */
   feeds?: TurnFeeds;
+  secrets?: AgentSecrets;
 }
 
 export interface Agent {
@@ -163,7 +178,7 @@ export function createAgent(deps: AgentDeps): Agent {
     const settings = getSettings();
     const text = String(request.text ?? '');
     let session = request.sessionId ? store.get(request.sessionId) : undefined;
-    session ??= store.create(text.slice(0, 60) || 'New chat');
+    session ??= store.create(titleOf(text, deps.secrets) || 'New chat');
     // No await between the check and the registration: two requests for one chat cannot both pass.
     if (running.has(session.id)) throw new Error(BUSY_MESSAGE);
     const controller = new AbortController();
@@ -217,6 +232,11 @@ export function createAgent(deps: AgentDeps): Agent {
     },
     busy: () => running.size,
   };
+}
+
+/** The start of a text as a chat title, secrets removed before the cut so no half key is left. */
+function titleOf(text: string, secrets: AgentSecrets | undefined, length = TITLE_CHARS): string {
+  return (secrets ? secrets.redact(text) : text).slice(0, length);
 }
 
 interface Guide {
@@ -273,7 +293,9 @@ class Turn {
     const { session, request } = this;
     if (session.messages.length === 0) {
       if (request.project && !session.project) session.project = request.project;
-      const title = request.title ? request.title.slice(0, 80) : text.replace(/\s+/g, ' ').slice(0, 60);
+      const title = request.title
+        ? titleOf(request.title, this.deps.secrets, 80)
+        : titleOf(text.replace(/\s+/g, ' '), this.deps.secrets);
       if (title) session.title = title;
     }
     this.emit({ type: 'session', id: session.id, title: session.title });
@@ -509,13 +531,24 @@ class Turn {
     const args = parsed.args;
     const tool = this.tools?.get(name);
     if (!tool) return errorResult(`no tool named ${name}`);
+    const secrets = this.deps.secrets?.values() ?? [];
+    if (secrets.length > 0 && textsOf(args).some((text) => holdsSecretValue(text, secrets))) {
+      // The stored call goes back to the provider with the rest of the chat: it keeps no trace of the value.
+      call.function.arguments = JSON.stringify({ removed: SECRET_MARK });
+      return SECRET_IN_ARGUMENTS;
+    }
 
     let plan: PlanResult;
     try {
       plan = normalPlan(await this.untilStopped(Promise.resolve(tool.plan(args))));
     } catch (error) {
       if (this.signal.aborted) throw error;
-      return errorResult(messageOf(error));
+      return errorResult(this.clean(messageOf(error)));
+    }
+    // Even a read can carry data out in its address: anything secret removal would take out makes it ask.
+    if (name === 'web_fetch' && typeof args.url === 'string' && this.deps.secrets) {
+      if (this.deps.secrets.redact(args.url) !== args.url)
+        plan = { ...plan, tier: 'danger', reason: SECRET_IN_ADDRESS };
     }
     this.emit({
       type: 'tool',
@@ -591,11 +624,18 @@ class Turn {
           }),
         ),
       );
-      return tools.cap(typeof output === 'string' ? output : String(output ?? ''));
+      // Cleaned before the cut, which could leave half a key that no longer matches.
+      return tools.cap(this.clean(typeof output === 'string' ? output : String(output ?? '')));
     } catch (error) {
       if (this.signal.aborted) throw error;
-      return errorResult(messageOf(error));
+      return errorResult(this.clean(messageOf(error)));
     }
+  }
+
+  /** Every stored secret out of a tool's text before the model sees it or the chat keeps it. */
+  private clean(text: string): string {
+    const values = this.deps.secrets?.values() ?? [];
+    return values.length > 0 ? removeSecretValues(text, values) : text;
   }
 
   private async wrapUp(): Promise<void> {

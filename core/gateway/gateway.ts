@@ -66,6 +66,8 @@ export interface GatewayDeps {
   timeout?: (ms: number) => AbortSignal;
   /** Diagnostic lines; by default printed to standard output when QUARN_DEBUG is set. */
   debug?: (line: string) => void;
+  /** Every stored secret's exact value, cleaned out of vendors' error texts. */
+  getSecrets?: () => readonly string[];
 }
 
 export interface Gateway extends Completer {
@@ -88,7 +90,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
   const keyCheckTimeoutMs = deps.keyCheckTimeoutMs ?? KEY_CHECK_TIMEOUT_MS;
   const debug = deps.debug ?? defaultDebug();
 
-  const sender = createSender({ http, quota, now, log, debug, requestTimeoutMs, timeout: deps.timeout });
+  const getSecrets = deps.getSecrets ?? (() => []);
+  const sender = createSender({ http, quota, now, log, debug, requestTimeoutMs, timeout: deps.timeout, getSecrets });
   const useOf = (id: string): TokenUse => ({ lastMinute: quota.tokensLastMinute(id), today: quota.tokensToday(id) });
 
   function candidates(catalog: ProviderCatalog, tools: boolean): RoutingEntry[] {
@@ -282,7 +285,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
         return { ok: true };
       }
       // A refusal carries only the provider's own words; when it gave none the page names the status.
-      const words = redact(await vendorWords(response), stored);
+      const words = redact(await vendorWords(response), stored, getSecrets());
       if (response.status === 429) {
         const said = words || response.statusText || 'HTTP 429';
         return { ok: true, note: `Key works, but the provider says you are rate-limited right now: ${said}` };
@@ -296,7 +299,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
           vendorMessage: `No answer from the provider within ${Math.ceil(keyCheckTimeoutMs / 1000)} s`,
         };
       }
-      return { ok: false, status: 0, vendorMessage: redact(messageOf(error), stored) };
+      return { ok: false, status: 0, vendorMessage: redact(messageOf(error), stored, getSecrets()) };
     } finally {
       exchange.done();
     }

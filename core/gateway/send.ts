@@ -12,6 +12,7 @@ import type { RoutingEntry } from './routing.js';
 import { readStream } from './stream.js';
 import { CHARS_PER_TOKEN, estimateText } from './tokens.js';
 import { type buildBody, headersFor, ProviderError, retryAfterMs, vendorMessage } from './wire.js';
+import { removeSecretValues } from '../util/secret-values.js';
 
 export const REQUEST_TIMEOUT_MS = 120_000;
 
@@ -42,6 +43,8 @@ export interface SenderDeps {
   requestTimeoutMs: number;
   /** Makes the time-out signal of one exchange; tests pass a quicker one. */
   timeout?: (ms: number) => AbortSignal;
+  /** Every stored secret, so a vendor's text that echoes another provider's key is cleaned too. */
+  getSecrets?: () => readonly string[];
 }
 
 export interface Sender {
@@ -91,10 +94,10 @@ export function exchangeSignal(
   };
 }
 
-/** Removes the key and its extra values from a provider's text before it is logged or shown. */
-export function redact(text: string, stored: StoredKey | undefined): string {
-  if (!stored) return text;
-  let out = text;
+/** Removes the key sent, its extra values and every other stored secret from a provider's text before it is logged or shown. */
+export function redact(text: string, stored: StoredKey | undefined, others: readonly string[] = []): string {
+  let out = others.length > 0 ? removeSecretValues(text, others, '[redacted]') : text;
+  if (!stored) return out;
   const secrets = [stored.key, ...Object.values(stored.extra ?? {})].filter(
     (secret): secret is string => typeof secret === 'string' && secret.length >= 4,
   );
@@ -102,7 +105,16 @@ export function redact(text: string, stored: StoredKey | undefined): string {
   return out;
 }
 
-export function createSender({ http, quota, now, log, debug, requestTimeoutMs, timeout }: SenderDeps): Sender {
+export function createSender({
+  http,
+  quota,
+  now,
+  log,
+  debug,
+  requestTimeoutMs,
+  timeout,
+  getSecrets = () => [],
+}: SenderDeps): Sender {
   async function send({
     entry,
     url,
@@ -117,7 +129,7 @@ export function createSender({ http, quota, now, log, debug, requestTimeoutMs, t
     const exchange = exchangeSignal(options.signal, requestTimeoutMs, timeout);
     let textSent = false;
     const record = (status: number, message: string) => {
-      const clean = redact(message, stored);
+      const clean = redact(message, stored, getSecrets());
       attempts.push({ provider: entry.id, status, message: clean });
       return clean;
     };

@@ -1,10 +1,12 @@
 // run_command, server_run, server_read_file and web_fetch as tool records.
 // Given the turn's folders and servers, the SSH runner, the page fetcher and the settings accessor,
 // read when a command runs so a changed time limit applies at once.
+import { homedir } from 'node:os';
 import type { PlanResult, ServerRecord, Tool } from '../types.js';
 import { text } from './file-tools.js';
 import { classifyCommand } from './gate.js';
-import { resolveIn } from './paths.js';
+import { DATA_FOLDER_REASON, ownDataReason } from './own-data.js';
+import { realPathOf, resolveIn } from './paths.js';
 import { DEFAULT_TIMEOUT_MS, type RunOptions, runProcess, runText } from './process.js';
 import { type SshRunner, sshText } from './ssh.js';
 import { fn } from './tool-def.js';
@@ -19,6 +21,8 @@ export interface CommandToolsContext {
   getCommandTimeout: () => number;
   platform?: NodeJS.Platform;
   process?: RunOptions;
+  /** The home folder `~` and `$HOME` stand for; the process's own by default. */
+  home?: string;
 }
 
 export function timeoutMsOf(seconds: unknown): number {
@@ -32,7 +36,24 @@ export function createRunCommand({
   getCommandTimeout,
   platform = process.platform,
   process: processOptions,
+  home = homedir(),
 }: CommandToolsContext): Tool {
+  const dataDirs = dataDir ? [...new Set([dataDir, realPathOf(dataDir) ?? dataDir])] : [];
+  // A command that names the data folder asks at least; one that names its key files is a danger.
+  const plan = (args: Record<string, unknown>): PlanResult => {
+    const command = text(args.command);
+    const planned = classified(command, `Run: ${command}`);
+    if (dataDirs.length === 0 || planned.tier === 'danger') return planned;
+    let cwd: string;
+    try {
+      cwd = resolveIn(folders, args.cwd, { dataDir });
+    } catch {
+      cwd = folders[0] ?? home;
+    }
+    const reason = ownDataReason(command, { dataDirs, home, cwd, platform });
+    if (reason === null) return planned;
+    return { ...planned, tier: reason === DATA_FOLDER_REASON ? 'change' : 'danger', reason };
+  };
   return {
     name: 'run_command',
     def: fn(
@@ -43,7 +64,7 @@ export function createRunCommand({
       { command: { type: 'string' }, cwd: { type: 'string' } },
       ['command'],
     ),
-    plan: (args) => classified(text(args.command), `Run: ${text(args.command)}`),
+    plan,
     run: async (args, context) => {
       const cwd = resolveIn(folders, args.cwd, { dataDir });
       const result = await runProcess(text(args.command), cwd, timeoutMsOf(getCommandTimeout()), {

@@ -103,7 +103,7 @@ export function isProtected(path: string): boolean {
 }
 
 /** Shell pattern match of a whole path: `*` and `?` never cross `/`; `[...]` with `!` or `^`. */
-function globMatch(pattern: string, text: string): boolean {
+export function globMatch(pattern: string, text: string): boolean {
   let p = 0;
   let t = 0;
   let starP = -1;

@@ -103,7 +103,7 @@ export function serverPort(server: ServerRecord): number {
 }
 
 /** The key text for the server, decrypted when it was stored encrypted. Throws a message for the person. */
-export function loadPrivateKey(server: ServerRecord, store: SecurePair | undefined): string {
+export function loadPrivateKey(server: Pick<ServerRecord, 'keyPath'>, store: SecurePair | undefined): string {
   let text: string;
   try {
     text = readFileSync(server.keyPath, 'utf8');

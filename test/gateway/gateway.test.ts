@@ -570,3 +570,13 @@ test('an answer that names an address off the allow-list is refused; one from th
     { provider: 'a', status: 502, message: 'the answer came from an address that is not on the allow-list' },
   ]);
 });
+
+test("a vendor's error text is cleaned of every stored key, not only the one it was sent", async (t) => {
+  const stored = [keyFor('echo'), keyFor('ok'), 'mcp-token-abcdefgh'];
+  const h = await harness(t, [spec('echo'), spec('ok')], { deps: { getSecrets: () => stored } });
+  h.fakes.echo.script(fail(401, { message: `bad key; did you mean ${keyFor('ok')} or mcp-token-abcdefgh?` }));
+  const result = await h.gateway.complete({ messages: ask('hi') });
+  assert.equal(result.attempts[0].message, 'bad key; did you mean [redacted] or [redacted]?');
+  const everything = JSON.stringify([result.attempts, h.quota.trips(), h.warnings, h.debugLines]);
+  for (const secret of stored) assert.equal(everything.includes(secret), false, secret);
+});
