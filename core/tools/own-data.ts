@@ -23,6 +23,8 @@ export interface OwnDataPlace {
 }
 
 const GLOB = /[*?[]/;
+// `${HOME}`, spelled so it is not read as a template placeholder.
+const BRACED_HOME = '$' + '{HOME}';
 
 /** The reason a command needs a person because it names the data folder or its key files, or null. */
 export function ownDataReason(command: string, place: OwnDataPlace): string | null {
@@ -116,7 +118,7 @@ function absoluteOf(word: string, place: OwnDataPlace, paths: path.PlatformPath)
   let text = word;
   if (text === '~' || text.startsWith('~/') || text.startsWith('~\\')) text = place.home + text.slice(1);
   else if (text === '$HOME' || text.startsWith('$HOME/')) text = place.home + text.slice(5);
-  else if (text === '${HOME}' || text.startsWith('${HOME}/')) text = place.home + text.slice(7);
+  else if (text === BRACED_HOME || text.startsWith(`${BRACED_HOME}/`)) text = place.home + text.slice(7);
   else if (text.includes('$') || text.startsWith('~')) return null;
   return paths.resolve(place.cwd, text);
 }

@@ -13,7 +13,7 @@ const rows: [command: string, reason: string | null][] = [
   ['cat /home/ana/.quarn/config.json', KEY_FILES_REASON],
   ['cat ~/.quarn/config.json', KEY_FILES_REASON],
   ['cat "$HOME/.quarn/config.json"', KEY_FILES_REASON],
-  ['cat ${HOME}/.quarn/keys/web1', KEY_FILES_REASON],
+  [`cat ${'$'}{HOME}/.quarn/keys/web1`, KEY_FILES_REASON],
   ["cat '/home/ana/.quarn/'config.json", KEY_FILES_REASON],
   ['cat /home/ana/.quarn//./config.json', KEY_FILES_REASON],
   ['cat ../../config.json', KEY_FILES_REASON],
