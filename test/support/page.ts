@@ -77,21 +77,35 @@ export async function waitText(page: Page, selector: string, want: string | RegE
   return (await handle.jsonValue()) as string;
 }
 
-let frameCode: Promise<string> | undefined;
+const entryCode = new Map<string, Promise<string>>();
+
+/** Bundles a test entry once per test file and runs it in the tab, through the debugging channel. */
+async function loadEntry(page: Page, entry: string): Promise<void> {
+  let code = entryCode.get(entry);
+  if (!code) {
+    code = build({
+      entryPoints: [join(import.meta.dirname, entry)],
+      bundle: true,
+      format: 'iife',
+      write: false,
+      logLevel: 'warning',
+    }).then((result) => result.outputFiles[0].text);
+    entryCode.set(entry, code);
+  }
+  await page.evaluate(await code);
+}
 
 /**
  * Loads a second copy of the page's shared layer into the tab as `window.__quarn` (its own token,
  * store and problem log). Evaluated through the debugging channel, so the content policy still holds.
  */
-export async function loadFrame(page: Page): Promise<void> {
-  frameCode ??= build({
-    entryPoints: [join(import.meta.dirname, 'page-lib-entry.ts')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    logLevel: 'warning',
-  }).then((result) => result.outputFiles[0].text);
-  await page.evaluate(await frameCode);
+export function loadFrame(page: Page): Promise<void> {
+  return loadEntry(page, 'page-lib-entry.ts');
+}
+
+/** Loads the connection widgets with their own copy of the shared layer as `window.__widgets`. */
+export function loadWidgets(page: Page): Promise<void> {
+  return loadEntry(page, 'page-widgets-entry.ts');
 }
 
 /** The numbers of every drawn diff row ("old/new") and the text of every fold button, in order. */

@@ -110,8 +110,8 @@ test('a fresh start walks through onboarding to a streamed first answer', async 
   await page.click('#onboard button:has-text("Add folder")');
   await waitText(page, '#onboard .w-msg.error', 'Type the full path of a folder first.');
   const folder = tempDir(t);
-  await page.fill('#onboard .folder-widget input', folder);
-  await page.press('#onboard .folder-widget input', 'Enter');
+  await page.fill('#onboard input[aria-label="Folder path"]', folder);
+  await page.press('#onboard input[aria-label="Folder path"]', 'Enter');
   await waitText(page, '#onboard .pc-status', 'Connected: 1 folder on this computer');
   await waitText(page, '#onboard .w-list', folder);
   const chips = await page.locator('#onboard .tchip').count();
