@@ -78,8 +78,8 @@ export async function createRunbooksSection(deps: SectionDeps): Promise<Section>
             await api('/compass/runbooks', { method: 'POST', body });
           }
           closeEditor();
-          toast('Runbook saved');
           await reload();
+          toast('Runbook saved');
         },
         (error) => editorLine.say(errorText(error), 'error'),
         'btn primary',
@@ -144,8 +144,8 @@ export async function createRunbooksSection(deps: SectionDeps): Promise<Section>
             'Approve',
             async () => {
               await api(`/compass/runbooks/${id}/status`, { method: 'POST', body: { status: 'active' } });
-              toast('Runbook approved');
               await reload();
+              toast('Runbook approved');
             },
             fail,
             'btn small primary',
@@ -165,8 +165,8 @@ export async function createRunbooksSection(deps: SectionDeps): Promise<Section>
             if (!(await confirmDialog(`Delete runbook "${runbook.title}"?`))) return;
             await api(`/compass/runbooks/${id}`, { method: 'DELETE' });
             if (editing === runbook.id) closeEditor();
-            toast('Runbook deleted');
             await reload();
+            toast('Runbook deleted');
           },
           fail,
           'btn small',

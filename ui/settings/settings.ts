@@ -140,6 +140,8 @@ export function createSettingsScreen(deps: SettingsScreenDeps): SettingsScreen {
     current = entry;
     remember(entry.id);
     drawNav();
+    // On a narrow window the list is a strip that scrolls sideways: keep the chosen one in sight.
+    nav.querySelector('button.on')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     title.textContent = entry.label;
     say('');
     if (!again) fill(body, h('p', { class: 'muted loading' }, 'Loading…'));

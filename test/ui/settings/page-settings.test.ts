@@ -574,3 +574,110 @@ test("runbooks are written from the template, edited, approved and deleted; a re
   const approve = sent.find((request) => request.path.endsWith('/status'));
   assert.deepEqual(approve?.body, { status: 'active' });
 });
+
+// ---- keyboard ----
+
+/** Tabs once round the overlay; each stop with whether its focus ring shows. */
+async function tabRound(page: Page): Promise<{ key: string; ring: boolean }[]> {
+  await page.focus('#settings-close');
+  const stops: { key: string; ring: boolean }[] = [];
+  for (let step = 0; step < 200; step++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const active = document.activeElement as HTMLElement;
+      // The switch's box is see-through: its ring is drawn on the track beside it.
+      const drawn = active.matches('.switch input') ? (active.nextElementSibling as HTMLElement) : active;
+      const style = getComputedStyle(drawn);
+      const ring = style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) > 0;
+      const key = active.id || `${active.tagName} ${active.getAttribute('aria-label') ?? active.textContent?.trim()}`;
+      return { key, ring, index: [...document.querySelectorAll('#settings *')].indexOf(active) };
+    });
+    stops.push({ key: `${stop.index} ${stop.key}`, ring: stop.ring });
+    if (stop.key === 'settings-close') break;
+  }
+  return stops;
+}
+
+test('every control of every section is reached with Tab and shows where focus is', async (t) => {
+  const { page } = await open(t);
+  await page.click('#settings-btn');
+  for (const id of ['computer', 'general', 'models', 'memory', 'data', 'about', 'runbooks', 'tools']) {
+    await openSection(page, id);
+    const stops = await tabRound(page);
+    const controls = await page.evaluate(() =>
+      [
+        ...document.querySelectorAll<HTMLElement>(
+          '#settings button, #settings input, #settings select, #settings textarea, #settings summary',
+        ),
+      ]
+        .filter((element) => element.getClientRects().length > 0 || element.matches('.switch input'))
+        .map((element) => {
+          const key =
+            element.id || `${element.tagName} ${element.getAttribute('aria-label') ?? element.textContent?.trim()}`;
+          return `${[...document.querySelectorAll('#settings *')].indexOf(element)} ${key}`;
+        }),
+    );
+    assert.deepEqual(
+      controls.filter((control) => !stops.some((stop) => stop.key === control)),
+      [],
+      `${id}: controls Tab never reaches`,
+    );
+    assert.deepEqual(
+      stops.filter((stop) => !stop.ring).map((stop) => stop.key),
+      [],
+      `${id}: stops without a visible focus ring`,
+    );
+  }
+});
+
+test('switches answer Space, choices Enter, and drop-downs the arrow keys', async (t) => {
+  const { page, sent } = await open(t);
+  await openSection(page, 'models');
+  const bodies = () => sent.filter((request) => request.path === '/api/settings').map((request) => request.body);
+  const answered = () => page.waitForResponse((response) => response.url().endsWith('/api/settings'));
+
+  let waiting = answered();
+  await page.focus('#spanel .seg[aria-label="Reply length"] button:text-is("Short")');
+  await page.keyboard.press('Enter');
+  await waiting;
+  waiting = answered();
+  await page.focus('#spanel select[aria-label="Routing"]');
+  await page.keyboard.press('ArrowDown');
+  await waiting;
+  await openSection(page, 'tools');
+  waiting = answered();
+  await page.focus('#spanel input[aria-label="Allow web access"]');
+  await page.keyboard.press('Space');
+  await waiting;
+  assert.deepEqual(bodies(), [{ replyLength: 'short' }, { routing: 'fastest' }, { webAccess: false }]);
+});
+
+test('a second click on Add while the note is being saved sends nothing more; a redraw keeps what another row holds', async (t) => {
+  const { page, sent, api } = await open(t);
+  await api('POST', '/api/compass/notes', { text: 'Works on a laptop called kite', kind: 'environment' });
+  await openSection(page, 'memory');
+  // The answer is held back, so the second click lands while the first is still out.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/api/compass/notes', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.fill('#spanel input[aria-label="New note"]', 'Likes answers with examples');
+  await page.click('#spanel .add-row button:text-is("Add")');
+  await page.click('#spanel .add-row button:text-is("Add")');
+  await page.press('#spanel input[aria-label="New note"]', 'Enter');
+  release();
+  await page.waitForFunction(() => document.querySelectorAll('#spanel .note').length === 2);
+  assert.equal(sent.filter((request) => request.method === 'POST' && request.path === '/api/compass/notes').length, 1);
+  await page.unroute('**/api/compass/notes');
+
+  // Typing in one row, then pinning another: the typed words stay.
+  const kite = '#spanel .note:has(.badge:text-is("environment"))';
+  await page.fill(`${kite} input.note-text`, 'Works on a laptop called kite, and a desktop');
+  await page.click('#spanel .note:has(.badge:text-is("preference")) button:text-is("Pin")');
+  await page.waitForSelector('#spanel .note button:text-is("Pinned")');
+  assert.equal(await page.inputValue(`${kite} input.note-text`), 'Works on a laptop called kite, and a desktop');
+});
