@@ -42,8 +42,8 @@ export const BUSY_MESSAGE = 'This chat is already working on something.';
 export const VERIFY_PASSES = 1;
 export const WRAP_UP_RESERVE = 120;
 export const RESULT_PREVIEW_CHARS = 1500;
-/** A memory block smaller than this is not worth its room. */
-export const MIN_BLOCK_TOKENS = 150;
+/** The agent asks for no memory block when less room than this is left for it: not worth its room. */
+export const MIN_MEMORY_ROOM_TOKENS = 150;
 export const BLOCKED_REPLY = 'Not run: this scheduled run was stopped at a blocked action.';
 export const BLOCKED_FLOOR =
   'Not run: that action always needs a person to approve it, so this scheduled run stops here.';
@@ -383,7 +383,7 @@ class Turn {
     const memory = this.memory;
     if (!memory || !this.memoryOn) return Promise.resolve(undefined);
     const size = Math.min(tokens, LEVEL_TOKENS[this.settings.compass.level]);
-    if (size < MIN_BLOCK_TOKENS) return Promise.resolve(undefined);
+    if (size < MIN_MEMORY_ROOM_TOKENS) return Promise.resolve(undefined);
     let block = this.blocks.get(size);
     if (!block) {
       const { session, settings } = this;

@@ -1,7 +1,7 @@
 // What one model request carries: the system text with the memory block and the rolling summary,
 // then as many of the newest messages as fit the answering provider's token budget, older tool output
 // shortened to a `recall` pointer. Also where a long chat is cut for its rolling summary. Pure.
-import { CHARS_PER_TOKEN, estimateMessage, estimateText, MESSAGE_OVERHEAD } from '../gateway/tokens.js';
+import { CHARS_PER_TOKEN, estimateMessage, estimateText, MESSAGE_OVERHEAD } from '../util/tokens.js';
 import type { ChatMessage, Session, ToolCall } from '../types.js';
 
 export const KEEP_RECENT = 6;

@@ -21,7 +21,7 @@ import type { Quota } from './quota.js';
 import { candidatesOf, chatProviders, type RoutingEntry, stableSort, usableKey } from './routing.js';
 import { createSender, exchangeSignal, REQUEST_TIMEOUT_MS, redact } from './send.js';
 import { fitRequest, MIN_BUDGET, roomOf, type SizingInput, sizeRequest, type TokenUse } from './sizing.js';
-import { estimateMessages, estimateTools } from './tokens.js';
+import { estimateMessages, estimateTools } from '../util/tokens.js';
 import {
   buildBody,
   endpointFor,

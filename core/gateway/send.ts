@@ -10,7 +10,7 @@ import { GatewayError } from './gateway-error.js';
 import type { MinuteEntry, Quota } from './quota.js';
 import type { RoutingEntry } from './routing.js';
 import { readStream } from './stream.js';
-import { CHARS_PER_TOKEN, estimateText } from './tokens.js';
+import { CHARS_PER_TOKEN, estimateText } from '../util/tokens.js';
 import { type buildBody, headersFor, ProviderError, retryAfterMs, vendorMessage } from './wire.js';
 import { removeSecretValues } from '../util/secret-values.js';
 

@@ -1,11 +1,13 @@
 // How big a request to one provider may be: the reply allowance, the token budget left for messages after
 // tools, reply and a margin, and when a short wait for the per-minute window is worth it. Pure arithmetic
 // on the entry's limits and the tokens it has used.
+import { CONTEXT_TOKENS, REPLY_TOKENS } from '../config/settings.js';
 import type { ProviderEntry } from './catalog.js';
 
 export const MIN_BUDGET = 1200;
-export const DEFAULT_REPLY_TOKENS = 4096;
-export const DEFAULT_CONTEXT_TOKENS = 32000;
+// An entry that names no limit gets the settings' normal reply and automatic context.
+const DEFAULT_REPLY_TOKENS = REPLY_TOKENS.normal;
+const DEFAULT_CONTEXT_TOKENS = CONTEXT_TOKENS.auto;
 export const SAFETY_MARGIN = 200;
 // A request that cannot fit the minute waits for this much of it at most, when the daily allowance is large.
 const ROOM_WAIT_TOKENS = 3600;

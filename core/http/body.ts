@@ -1,6 +1,7 @@
 // The JSON body reader of the front door: every request body is JSON, at most 2 MB (less without a token).
 import type { IncomingMessage } from 'node:http';
 import { HttpError } from '../util/errors.js';
+import { isPlainObject } from '../util/fs.js';
 
 export const MAX_BODY_BYTES = 2 * 1024 * 1024;
 
@@ -68,4 +69,9 @@ function parse(bytes: Buffer): unknown {
 function tooLarge(limit: number): HttpError {
   const size = limit >= 1024 * 1024 ? `${limit / (1024 * 1024)} MB` : `${Math.ceil(limit / 1024)} KB`;
   return new HttpError(413, `The request body is larger than ${size}.`);
+}
+
+/** The parsed body as an object a route can read members of; anything else reads as an empty one. */
+export function bodyOf(body: unknown): Record<string, unknown> {
+  return isPlainObject(body) ? body : {};
 }

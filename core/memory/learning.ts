@@ -6,6 +6,7 @@ import type { Compass } from './compass.js';
 import { listFrom, type Note, noteKind, slugOf, textOf } from './records.js';
 import type { Redactor } from './secrets.js';
 import { isDenial, isErrorResult, isWarning } from '../util/markers.js';
+import { CHARS_PER_TOKEN } from '../util/tokens.js';
 
 export const LEARN_MAX_OUT = 1500;
 export const LEARN_CONTEXT_CAP = 16_000;
@@ -18,7 +19,6 @@ export const SUMMARY_RESULT_CHARS = 600;
 export const SUMMARY_ARGUMENT_CHARS = 200;
 // A runbook this close to the new one already covers it.
 export const SAME_RUNBOOK_SCORE = 6;
-const CHARS_PER_TOKEN = 3.5;
 
 export const LEARN_PROMPT = [
   "You maintain Rerurur, the long-term memory of a personal AI assistant that runs on the user's PC. You read one conversation turn. Return only a JSON object, no prose:",

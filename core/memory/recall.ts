@@ -8,10 +8,11 @@ import { type JournalEntry, type Note, newestFirst, type Runbook } from './recor
 import { createGrouper, createIndex, distinctTerms, type IndexDocument, type SearchHit, terms } from './search.js';
 import type { Redactor } from './secrets.js';
 import { isWarning } from '../util/markers.js';
+import { CHARS_PER_TOKEN, estimateText } from '../util/tokens.js';
 
 export const LEVEL_TOKENS: Readonly<Record<CompassLevel, number>> = { off: 0, light: 800, balanced: 1800, max: 3500 };
-export const CHARS_PER_TOKEN = 3.5;
-export const MIN_BLOCK_TOKENS = 100;
+/** A budget below this gets an empty block: too little room for anything worth recalling. */
+export const MIN_RECALL_TOKENS = 100;
 export const CHAT_SESSIONS = 300;
 // The notes part's lines: pinned, then up to 12 relevant, then up to 25 profile notes, then 6 recent, 40 in all.
 export const RELEVANT_NOTES = 12;
@@ -110,10 +111,6 @@ interface ChatDocument extends IndexDocument {
   role: 'user' | 'assistant';
   /** Where the message sits in its chat. */
   position: number;
-}
-
-export function estimateTokens(text: string): number {
-  return Math.ceil(text.length / CHARS_PER_TOKEN);
 }
 
 export function journalText(entry: JournalEntry): string {
@@ -451,7 +448,7 @@ export function createRecall(deps: RecallDeps): Recall {
       runbook: used.runbook ? (runbookById.get(used.runbook)?.title ?? null) : null,
     });
     const budgetTokens = Number(options.budgetTokens);
-    if (!Number.isFinite(budgetTokens) || budgetTokens < MIN_BLOCK_TOKENS) return { text: '', used, counts: counts() };
+    if (!Number.isFinite(budgetTokens) || budgetTokens < MIN_RECALL_TOKENS) return { text: '', used, counts: counts() };
 
     const budget = Math.floor(budgetTokens * CHARS_PER_TOKEN);
     const query = textOrEmpty(options.query);
@@ -517,7 +514,7 @@ export function createRecall(deps: RecallDeps): Recall {
     if (used.notes.length > 0) deps.noteUsed(used.notes, turnOf(options.sessionId, query, budgetTokens, options.turn));
     if (parts.length === 0) return { text: '', used, counts: counts() };
     const joined = parts.join('\n');
-    return { text: `${BLOCK_HEADER}\n${joined}`, used, tokens: estimateTokens(joined), counts: counts() };
+    return { text: `${BLOCK_HEADER}\n${joined}`, used, tokens: estimateText(joined), counts: counts() };
   }
 
   // Without a given turn key, a turn is told apart by its chat and query: within one turn each block size

@@ -9,7 +9,7 @@ import {
   REQUEST_CHARS,
   SUMMARIZE_AT_TOKENS,
 } from '../../core/chat/context.js';
-import { estimateMessages } from '../../core/gateway/tokens.js';
+import { estimateMessages } from '../../core/util/tokens.js';
 import type { ChatMessage, ToolCall } from '../../core/types.js';
 
 const user = (content: string): ChatMessage => ({ role: 'user', content });

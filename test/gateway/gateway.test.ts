@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { estimateTools } from '../../core/gateway/tokens.js';
+import { estimateTools } from '../../core/util/tokens.js';
 import {
   createGateway,
   GatewayError,

@@ -3,8 +3,8 @@
 // kept on the server. Given the account store, the report store and the page folder.
 import type { Auth } from '../../auth/auth.js';
 import type { Reports } from '../../auth/reports.js';
-import { isPlainObject } from '../../util/fs.js';
 import { clearedSessionCookie, readCookie, SESSION_COOKIE, sessionCookie } from '../cookies.js';
+import { bodyOf } from '../body.js';
 import { type ApiRequest, answer, type Router } from '../router-types.js';
 import { serveStatic } from '../static.js';
 
@@ -14,7 +14,6 @@ export interface AuthRoutesDeps {
   uiDir: string;
 }
 
-const bodyOf = (request: ApiRequest): Record<string, unknown> => (isPlainObject(request.body) ? request.body : {});
 const sessionOf = (request: ApiRequest) => readCookie(request.headers.cookie, SESSION_COOKIE) ?? '';
 const refused = (result: { status: number; error: string }) => answer(result.status, { error: result.error });
 
@@ -22,13 +21,13 @@ export function registerAuthRoutes(router: Router, { auth, reports, uiDir }: Aut
   router.get('/auth/status', () => ({ mode: 'server', hasUser: auth.hasUser() }));
 
   router.post('/auth/setup', async (request) => {
-    const body = bodyOf(request);
+    const body = bodyOf(request.body);
     const result = await auth.setup(body.code, body.username, body.password);
     return result.ok ? { ok: true } : refused(result);
   });
 
   router.post('/auth/login', async (request) => {
-    const body = bodyOf(request);
+    const body = bodyOf(request.body);
     const result = await auth.login(body.username, body.password, request.clientAddress);
     if (!result.ok) return refused(result);
     request.response.setHeader('Set-Cookie', sessionCookie(result.sessionId, request.https));
@@ -51,7 +50,7 @@ export function registerAuthRoutes(router: Router, { auth, reports, uiDir }: Aut
   router.post('/auth/password', async (request) => {
     if (auth.getSession(sessionOf(request)) === undefined) return answer(401, { error: 'not logged in' });
     if (request.headers['x-quarn-csrf'] !== '1') return answer(403, { error: 'missing x-quarn-csrf header' });
-    const body = bodyOf(request);
+    const body = bodyOf(request.body);
     const result = await auth.changePassword(body.old, body.new);
     if (!result.ok) return refused(result);
     request.response.setHeader('Set-Cookie', sessionCookie(result.sessionId, request.https));

@@ -10,9 +10,9 @@ import type { Projects } from '../../chat/projects.js';
 import type { TurnFeed, TurnFeeds } from '../../chat/turn-feed.js';
 import type { ApprovalRecord, GetSettings, Logger, Session, TurnEvent } from '../../types.js';
 import { HttpError, messageOf } from '../../util/errors.js';
-import { isPlainObject } from '../../util/fs.js';
 import { HEARTBEAT_MS, openEventStream } from '../event-stream.js';
 import { feedWriter, joinFeed, parseEventPlace } from '../feed-stream.js';
+import { bodyOf } from '../body.js';
 import { type ApiRequest, answer, type EventStream, type Router } from '../router-types.js';
 
 /** How long the stream stays open after the turn for learning and suggestions. */
@@ -257,10 +257,6 @@ function countOf(value: string | null, name: string): number | undefined {
   if (value === null || value === '') return undefined;
   if (!/^\d{1,9}$/.test(value)) throw new HttpError(400, `The ${name} must be a whole number.`);
   return Number(value);
-}
-
-function bodyOf(body: unknown): Record<string, unknown> {
-  return isPlainObject(body) ? body : {};
 }
 
 /** Waits until every job settled, the time is up or the stream closed, whichever comes first. */

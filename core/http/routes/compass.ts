@@ -3,8 +3,8 @@
 import { CLEAR_KINDS, type ClearKind, type Compass } from '../../memory/compass.js';
 import { RunbookError, withHeaderId } from '../../memory/runbook-file.js';
 import { HttpError } from '../../util/errors.js';
-import { isPlainObject } from '../../util/fs.js';
-import type { ApiRequest, Router } from '../router-types.js';
+import { bodyOf } from '../body.js';
+import type { Router } from '../router-types.js';
 
 export const SEARCH_LIMIT = 20;
 export const JOURNAL_LISTED = 200;
@@ -14,8 +14,6 @@ export interface CompassRoutesDeps {
   /** The fresh state snapshot, sent back after clearing. */
   getState: () => unknown;
 }
-
-const bodyOf = (request: ApiRequest): Record<string, unknown> => (isPlainObject(request.body) ? request.body : {});
 
 export function registerCompassRoutes(router: Router, { compass, getState }: CompassRoutesDeps): void {
   const saveRunbook = (markdown: unknown) => {
@@ -39,14 +37,14 @@ export function registerCompassRoutes(router: Router, { compass, getState }: Com
   }));
 
   router.post('/api/compass/notes', (request) => {
-    const body = bodyOf(request);
+    const body = bodyOf(request.body);
     const note = compass.notes.add({ text: body.text, kind: body.kind, source: 'user' });
     if (!note) throw new HttpError(400, 'Nothing to save (empty, or it looked like a secret).');
     return { ok: true, note };
   });
 
   router.put('/api/compass/notes/:id', (request) => {
-    const body = bodyOf(request);
+    const body = bodyOf(request.body);
     const note = compass.notes.update(request.params.id, { text: body.text, kind: body.kind, pinned: body.pinned });
     if (!note) throw new HttpError(400, 'note not found');
     return { ok: true, note };
@@ -65,15 +63,15 @@ export function registerCompassRoutes(router: Router, { compass, getState }: Com
     return { markdown: compass.runbooks.markdown(runbook.id), runbook };
   });
 
-  router.post('/api/compass/runbooks', (request) => saveRunbook(bodyOf(request).markdown));
+  router.post('/api/compass/runbooks', (request) => saveRunbook(bodyOf(request.body).markdown));
 
   router.put('/api/compass/runbooks/:id', (request) => {
-    const { markdown } = bodyOf(request);
+    const { markdown } = bodyOf(request.body);
     return saveRunbook(typeof markdown === 'string' ? withHeaderId(markdown, request.params.id) : markdown);
   });
 
   router.post('/api/compass/runbooks/:id/status', (request) => ({
-    ok: compass.runbooks.setStatus(request.params.id, bodyOf(request).status) !== undefined,
+    ok: compass.runbooks.setStatus(request.params.id, bodyOf(request.body).status) !== undefined,
   }));
 
   router.delete('/api/compass/runbooks/:id', (request) => ({ ok: compass.runbooks.remove(request.params.id) }));
@@ -90,7 +88,7 @@ export function registerCompassRoutes(router: Router, { compass, getState }: Com
   });
 
   router.post('/api/compass/clear', async (request) => {
-    const { kind } = bodyOf(request);
+    const { kind } = bodyOf(request.body);
     if (!CLEAR_KINDS.includes(kind as ClearKind)) throw new HttpError(400, 'kind?');
     compass.clear(kind as ClearKind);
     return { ok: true, state: await getState() };

@@ -16,9 +16,9 @@ import { savePastedKey, sshText } from '../../tools/ssh.js';
 import { checkedSsh, type Lookup, PRIVATE_HOST_TEXT, resolvesPrivate } from '../../tools/addresses.js';
 import type { GetSettings, Logger, SecurePair, ServerRecord, Settings } from '../../types.js';
 import { HttpError, messageOf } from '../../util/errors.js';
-import { isPlainObject } from '../../util/fs.js';
 import { runInBackground } from '../../util/background.js';
 import { randomToken } from '../../util/ids.js';
+import { bodyOf } from '../body.js';
 import type { Router } from '../router-types.js';
 import type { Snapshots } from '../../state/snapshots.js';
 import { isRemoteMode, type Mode } from '../../util/mode.js';
@@ -279,10 +279,6 @@ export function registerSetupRoutes(router: Router, deps: SetupRoutesDeps): void
     deps.store.removeAll();
     return { ok: true };
   });
-}
-
-function bodyOf(body: unknown): Record<string, unknown> {
-  return isPlainObject(body) ? body : {};
 }
 
 function portOf(value: unknown): number {
