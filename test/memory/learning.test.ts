@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { estimateMessages } from '../../core/gateway/tokens.js';
+import { estimateMessages } from '../../core/util/tokens.js';
 import {
   extractJson,
   LEARN_CONTEXT_CAP,
