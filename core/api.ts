@@ -69,7 +69,15 @@ export interface WorkspaceSummary {
 }
 
 /** What the MCP clients report of each configured server. */
-export type McpServerStatus = { name: string } & Record<string, unknown>;
+export interface McpServerStatus {
+  name: string;
+  transport: 'http' | 'stdio';
+  /** Tools cached from its last refresh. */
+  tools: number;
+  error: string | null;
+  /** ISO 8601 time of the last refresh, or null before the first. */
+  checkedAt: string | null;
+}
 
 export interface StateSnapshot {
   version: string;

@@ -21,6 +21,8 @@ import { createProjects } from './chat/projects.js';
 import { createStore } from './chat/store.js';
 import { createTurnFeeds } from './chat/turn-feed.js';
 import { createTurnTools } from './chat/turn-tools.js';
+import { createMcpClients, MCP_SECRET_PREFIX } from './connectors/mcp-client.js';
+import { createMcpEndpoint } from './connectors/mcp-endpoint.js';
 import { createConfig } from './config/config.js';
 import { mergeSettings } from './config/settings.js';
 import { createStoredSecrets } from './config/stored-secrets.js';
@@ -34,6 +36,7 @@ import { registerAuthRoutes } from './http/routes/auth.js';
 import { registerAgentRoutes } from './http/routes/agents.js';
 import { registerChatRoutes } from './http/routes/chat.js';
 import { registerCompassRoutes } from './http/routes/compass.js';
+import { registerMcpRoutes } from './http/routes/mcp.js';
 import { registerSetupRoutes } from './http/routes/setup.js';
 import { mainScriptOf, registerStateRoutes } from './http/routes/state.js';
 import { createHttpService, type ListenTarget } from './http/server.js';
@@ -44,9 +47,10 @@ import { createShutdown } from './start/shutdown.js';
 import { createSetupFacts } from './state/setup-facts.js';
 import { createSnapshots } from './state/snapshots.js';
 import { chapterTools } from './tools/chapter-tool.js';
-import { checkedSsh } from './tools/addresses.js';
+import { checkedSsh, refusePrivateUrl } from './tools/addresses.js';
 import { createSsh, loadPrivateKey } from './tools/ssh.js';
 import type { Settings } from './types.js';
+import { runInBackground } from './util/background.js';
 import { randomToken } from './util/ids.js';
 
 export {
@@ -171,6 +175,18 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
     const sshExec = options.sshRunner ?? ssh.exec;
     const lookup = options.lookup ?? ((hostname: string) => dnsLookup(hostname, { all: true, verbatim: true }));
 
+    // The person's MCP servers: one connection each and a cached tool list, first filled in the background.
+    const mcpClients = createMcpClients({
+      getServers: () => config.get().mcpServers,
+      getSecret: (name) => config.getKey(`${MCP_SECRET_PREFIX}${name}`)?.key ?? null,
+      http: core.http,
+      log,
+      redact: (text) => createRedactor(storedSecrets.values())(text),
+      checkUrl: mode === 'hosted' ? (url) => refusePrivateUrl(url, lookup) : undefined,
+    });
+    runInBackground('mcp refresh', () => mcpClients.refresh(), log);
+    shutdown.add('clients', 'close MCP connections', () => mcpClients.close());
+
     // The chapter writer, offered to turns as write_chapter.
     const chapterWriter = createChapterWriter({ gateway, log });
 
@@ -180,7 +196,14 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       getFolders: () => config.get().folders,
       listSessions: () => store.list(),
     });
-    const facts = createSetupFacts({ mode, config, catalog, getSettings, getMemory: () => compass });
+    const facts = createSetupFacts({
+      mode,
+      config,
+      catalog,
+      getSettings,
+      getMemory: () => compass,
+      getMcpClients: () => mcpClients,
+    });
 
     // The per-turn tool builder and the agent.
     const getTools = createTurnTools({
@@ -193,6 +216,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       web: { lookup },
       getMemory: () => compass,
       chapterTools: chapterTools(chapterWriter),
+      getMcpTools: () => mcpClients.tools(),
     });
     const feeds = createTurnFeeds();
     const agent = createAgent({
@@ -251,6 +275,17 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       mcpUrl: () => (getPort() === undefined ? '/mcp' : `http://127.0.0.1:${getPort()}/mcp`),
       now,
       getMemory: () => compass,
+      getMcpClients: () => mcpClients,
+    });
+
+    // The MCP endpoint: other apps' tasks run as ordinary turns whose approvals wait in the page.
+    const mcpEndpoint = createMcpEndpoint({
+      version: core.version,
+      isEnabled: () => config.get().mcp.enabled,
+      getToken: config.mcpToken,
+      runTurn: (prompt, sessionId) => agent.runTurn({ text: prompt, sessionId, source: 'mcp' }),
+      quota: snapshots.quota,
+      status: snapshots.status,
     });
 
     // The routes.
@@ -283,6 +318,14 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       log,
     });
     registerCompassRoutes(router, { compass, getState: snapshots.state });
+    registerMcpRoutes(router, {
+      mode,
+      endpoint: mcpEndpoint,
+      clients: mcpClients,
+      config,
+      getState: snapshots.state,
+      log,
+    });
     if (auth) registerAuthRoutes(router, { auth, reports: createReports({ dataDir, now }), uiDir: core.uiDir });
     registerAgentRoutes(router, { store: agentStore, now, getTimeZone, runSoon: agentTicker.runSoon });
     registerChatRoutes(router, {

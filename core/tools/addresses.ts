@@ -151,3 +151,9 @@ export async function resolvesPrivate(host: string, lookup: Lookup): Promise<boo
     return false; // a failed lookup is reported by the connection test
   }
 }
+
+/** Hosted mode's rule for an MCP server's address, checked before each connection: no private host. */
+export async function refusePrivateUrl(url: string, lookup: Lookup): Promise<void> {
+  const host = new URL(url).hostname.replace(/^\[|\]$/g, '');
+  if (await resolvesPrivate(host, lookup)) throw new Error(PRIVATE_HOST_TEXT);
+}

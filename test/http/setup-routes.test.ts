@@ -558,7 +558,7 @@ test('setup summary and tools unlocked follow what is connected', async (t) => {
         }),
       }),
       getMcpClients: () => ({
-        status: () => [{ name: 'notes' }],
+        status: () => [{ name: 'notes', transport: 'http' as const, tools: 1, error: null, checkedAt: null }],
         tools: () => [{ name: 'notes__find' } as never],
       }),
     },
