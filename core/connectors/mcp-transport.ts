@@ -184,7 +184,15 @@ export function createHttpTransport(options: HttpTransportOptions): Transport {
 
   const transport: Transport = {
     async request(method, params) {
-      return exchange(method, params);
+      try {
+        return await exchange(method, params);
+      } catch (error) {
+        // The time limit's own words name no server and no limit.
+        if ((error as Error)?.name === 'TimeoutError') {
+          throw new Error(`${server}: no answer to ${method} within ${Math.round(timeoutMs / 1000)} s`);
+        }
+        throw error;
+      }
     },
     async notify(method, params) {
       try {

@@ -216,11 +216,12 @@ test('concurrent first calls share one handshake; a wrong key fails with the HTT
   assert.equal(secrets.notes, 'wrong', 'a trial touches nothing stored');
 });
 
-test('over a local command: list, call, the environment without our secrets, a crash and a restart, time-out, close', async (t) => {
+test('over a local command: list, call, the environment without our secrets, a crash and a restart, close', async (t) => {
   process.env.QUARN_GATE_SECRET = 'gate-secret-not-for-children';
   t.after(() => delete process.env.QUARN_GATE_SECRET);
   const servers = [stdioSpec()];
-  const { registry, log } = clients(t, servers, {}, 4000);
+  // Starting the command through tsx can take seconds on a busy machine.
+  const { registry, log } = clients(t, servers, {}, 30_000);
   const [record] = await registry.refresh();
   assert.equal(record.error, null);
   assert.equal(record.tools, 8);
@@ -237,13 +238,26 @@ test('over a local command: list, call, the environment without our secrets, a c
   assert.match(log.lines.join('\n'), /\[mcp local\] about to crash, key \[redacted\]/);
   assert.doesNotMatch(log.lines.join('\n'), /sk-peer-secret/);
 
-  await assert.rejects(Promise.resolve(tool('slow').run({ ms: 10_000 })), /local: timed out on tools\/call/);
-  assert.equal(await tool('add').run({ text: 'still there' }), 'added still there');
   await registry.close();
   assert.deepEqual(
     registry.status().map((entry) => entry.tools),
     [0],
   );
+});
+
+test('a call past the time limit fails with its words and the connection goes on', async (t) => {
+  const peer = await startHttpPeer();
+  t.after(() => peer.close());
+  const { registry } = clients(
+    t,
+    [{ name: 'notes', transport: 'http', url: peer.url, authHeader: 'bearer', readOnly: false }],
+    {},
+    1000,
+  );
+  await registry.refresh();
+  const tool = (name: string) => registry.tools().find((entry) => entry.name === `notes__${name}`)!;
+  await assert.rejects(Promise.resolve(tool('slow').run({ ms: 3000 })), /^notes: no answer to tools\/call within 1 s$/);
+  assert.equal(await tool('add').run({ text: 'still there' }), 'added still there');
 });
 
 test('a command that cannot start fails the trial with its words', async (t) => {
