@@ -256,7 +256,9 @@ test('a call past the time limit fails with its words and the connection goes on
   );
   await registry.refresh();
   const tool = (name: string) => registry.tools().find((entry) => entry.name === `notes__${name}`)!;
-  await assert.rejects(Promise.resolve(tool('slow').run({ ms: 3000 })), /^notes: no answer to tools\/call within 1 s$/);
+  await assert.rejects(Promise.resolve(tool('slow').run({ ms: 3000 })), {
+    message: 'notes: no answer to tools/call within 1 s',
+  });
   assert.equal(await tool('add').run({ text: 'still there' }), 'added still there');
 });
 
