@@ -1,6 +1,7 @@
 // The shapes that cross between the core and the page: the state snapshot, the quota snapshot, the status,
 // the chat stream's events, and the route map that types the page's API client by method and path.
 // Declared once here; the core builds them and the page imports them, so a renamed field fails on both sides.
+import type { AgentRecord, Schedule } from './agents/store.js';
 import type { ProjectEntry } from './chat/projects.js';
 import type { Projection } from './gateway/capacity.js';
 import type { CatalogInfo, ProviderField } from './gateway/catalog.js';
@@ -178,6 +179,18 @@ type Ok = { ok: boolean };
 /** Whether a turn runs in the chat now (its events can be joined). */
 type Running = { running?: boolean };
 
+/** An agent as its routes answer it: the record, its schedule in words and its next run (null while paused). */
+export type AgentView = AgentRecord & { when: string; nextRun: number | null };
+
+/** What a person sets on an agent; an edit may send any of it. */
+export interface AgentInput {
+  name?: string;
+  prompt?: string;
+  schedule?: Schedule;
+  autoApprove?: boolean;
+  enabled?: boolean;
+}
+
 /** Agents as the side bar lists them. */
 export interface AgentRow {
   id: string;
@@ -213,7 +226,7 @@ export interface ApiRoutes {
     [path: `/compass/runbooks/${string}`]: { markdown: string | undefined; runbook: Runbook };
     /** Markdown text. */
     '/compass/export': string;
-    '/agents': { agents: AgentRow[] };
+    '/agents': { agents: AgentView[]; max: number };
   };
   POST: {
     '/keys': Route<
@@ -240,7 +253,9 @@ export interface ApiRoutes {
     '/compass/runbooks': Route<{ markdown: string }, { ok: true; runbook: Runbook }>;
     [path: `/compass/runbooks/${string}/status`]: Route<{ status: string }, Ok>;
     '/compass/clear': Route<{ kind: string }, WithState<{ ok: true }>>;
+    '/agents': Route<AgentInput, { ok: true; agent: AgentView }>;
     [path: `/agents/${string}/run`]: Route<undefined, Ok>;
+    [path: `/agents/${string}/enabled`]: Route<{ enabled: boolean }, { ok: true; agent: AgentView }>;
     '/google/connect': Route<Record<string, never>, { url: string }>;
   };
   PUT: {
@@ -249,6 +264,7 @@ export interface ApiRoutes {
       { ok: true; note: Note }
     >;
     [path: `/compass/runbooks/${string}`]: Route<{ markdown: string }, { ok: true; runbook: Runbook }>;
+    [path: `/agents/${string}`]: Route<AgentInput, { ok: true; agent: AgentView }>;
   };
   DELETE: {
     [path: `/keys/${string}`]: Route<undefined, WithState<{ ok: true }>>;
@@ -258,6 +274,7 @@ export interface ApiRoutes {
     [path: `/compass/notes/${string}`]: Route<undefined, Ok>;
     [path: `/compass/journal/${string}`]: Route<undefined, { ok: true }>;
     [path: `/compass/runbooks/${string}`]: Route<undefined, Ok>;
+    [path: `/agents/${string}`]: Route<undefined, Ok>;
   };
 }
 

@@ -57,6 +57,7 @@ export async function boot(): Promise<void> {
   void side.loadProjects();
   void side.loadAgents();
   window.addEventListener('focus', () => void side.loadAgents());
+  on('quarn:agents-changed', () => void side.loadAgents());
 
   let state: Awaited<ReturnType<typeof refresh>>;
   try {

@@ -378,6 +378,8 @@ export interface PageEvents {
   'quarn:open-settings': string | undefined;
   'quarn:onboard': undefined;
   'quarn:chats-cleared': undefined;
+  /** An agent was made, changed, run or deleted: lists of agents load again. */
+  'quarn:agents-changed': undefined;
   'quarn:open-session': { id: string };
   'quarn:open-workspace': undefined;
   'quarn:file-touched': { path: string };

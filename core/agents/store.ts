@@ -10,6 +10,8 @@ import { messageOf } from '../util/errors.js';
 import type { Logger } from '../util/log.js';
 import { normalSchedule, type Schedule, validSchedule } from './schedule.js';
 
+export type { Schedule };
+
 export const MAX_AGENTS = 5;
 export const NAME_CHARS = 60;
 export const PROMPT_CHARS = 2000;

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { createServer, request as httpRequest, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestContext } from 'node:test';
+import type { StartOptions } from '../../core/start/options.js';
 import { startTestCore, type TestCore } from './core.js';
 import { type FakeAnswer, type FakeProvider, type RecordedRequest, say, startFakeProvider } from './fake-provider.js';
 import { tempDir } from './temp-dir.js';
@@ -36,6 +37,8 @@ export interface CoreAppOptions {
   /** Answers for chat turns; other requests get `background` (default: nothing learned). */
   turn: (request: RecordedRequest) => FakeAnswer | undefined;
   background?: (request: RecordedRequest) => FakeAnswer | undefined;
+  /** Further start options of the core (a quicker agent tick, say). */
+  core?: Partial<StartOptions>;
 }
 
 export async function startCoreApp(t: TestContext, options: CoreAppOptions): Promise<CoreApp> {
@@ -46,7 +49,7 @@ export async function startCoreApp(t: TestContext, options: CoreAppOptions): Pro
   });
   t.after(() => fake.close());
   const catalogFile = writeFakeCatalog(tempDir(t), fake.baseUrl);
-  const core = await startTestCore(t, { catalogFile });
+  const core = await startTestCore(t, { ...options.core, catalogFile });
   const api = async (method: string, path: string, body?: unknown) => {
     const response = await core.request(path, { method, body });
     return response.text ? response.json() : undefined;

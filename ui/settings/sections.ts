@@ -1,5 +1,6 @@
 // The sections of Settings in the order of the list. A new section is one entry here.
 import { createAboutSection } from './about.js';
+import { createAgentsSection } from './agents.js';
 import { createComputerSection } from './computer.js';
 import { createDataSection } from './data.js';
 import { createGeneralSection } from './general.js';
@@ -16,6 +17,7 @@ export const SECTIONS: readonly SectionEntry[] = [
   { id: 'memory', label: 'Memory (Rerurur)', build: createMemorySection },
   { id: 'data', label: 'Data & privacy', build: createDataSection },
   { id: 'about', label: 'About', build: createAboutSection },
+  { id: 'agents', label: 'Agents', build: createAgentsSection },
   { id: 'runbooks', label: 'Runbooks', heading: 'Advanced', build: createRunbooksSection },
   { id: 'tools', label: 'Tools & permissions', build: createToolsSection },
 ];
