@@ -258,7 +258,7 @@ export function createOnboarding(deps: OnboardingDeps): Onboarding {
     // The step's own heading takes the focus, so a screen reader reads the new step from its start.
     const heading = body.querySelector('h3');
     heading?.setAttribute('tabindex', '-1');
-    heading?.focus();
+    heading?.focus({ preventScroll: true });
   }
 
   function open(): void {
@@ -267,7 +267,8 @@ export function createOnboarding(deps: OnboardingDeps): Onboarding {
     showStep();
     stopFollowing?.();
     stopFollowing = onState(update);
-    next.focus();
+    // Without scrolling: on a small screen the step is read from its top, not from its buttons.
+    next.focus({ preventScroll: true });
   }
 
   function close(): void {

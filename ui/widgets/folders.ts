@@ -54,7 +54,7 @@ export function createFolderWidget(): PageScreen {
 
   // ---- this computer ----
   const pathBox = textBox('Folder path');
-  const addButton = h('button', { type: 'button', class: 'btn small primary' }, 'Add folder');
+  const addButton = h('button', { type: 'button', class: 'btn primary' }, 'Add folder');
   const chooseButton = h('button', { type: 'button', class: 'btn small primary' }, 'Choose a folder…');
   const makeButton = h('button', {
     type: 'button',
@@ -111,7 +111,7 @@ export function createFolderWidget(): PageScreen {
     placeholder: 'New folder name, e.g. recipes',
     maxlength: String(FOLDER_NAME_MAX),
   });
-  const createButton = h('button', { type: 'button', class: 'btn small primary' }, 'Create folder');
+  const createButton = h('button', { type: 'button', class: 'btn primary' }, 'Create folder');
   const onButton = h('button', { type: 'button', class: 'btn primary' }, 'Turn on my files folder');
   const offButton = h('button', { type: 'button', class: 'btn small' }, 'Turn off');
   const others = h('div', { class: 'w-list' });

@@ -181,7 +181,7 @@ function createRow(id: string, options: ProviderListOptions, redraw: () => void)
     const key = secretBox(`${provider.name} key`, {
       placeholder: provider.keyHint ? `Paste key (${provider.keyHint})` : 'Paste key',
     });
-    const add = h('button', { type: 'button', class: 'btn primary small' }, 'Add');
+    const add = h('button', { type: 'button', class: 'btn primary' }, 'Add');
     add.addEventListener(
       'click',
       oneAtATime(add, line, async () => {
