@@ -31,7 +31,7 @@ import { createCatalog } from './gateway/catalog.js';
 import { createGateway } from './gateway/gateway.js';
 import { createQuota } from './gateway/quota.js';
 import { createFrontDoor } from './http/front-door.js';
-import { createRouter } from './http/router.js';
+import { createRouter, type RouteEntry } from './http/router.js';
 import { registerAuthRoutes } from './http/routes/auth.js';
 import { registerAgentRoutes } from './http/routes/agents.js';
 import { registerChatRoutes } from './http/routes/chat.js';
@@ -76,6 +76,8 @@ export interface CoreHandle {
   state(): StateSnapshot;
   /** The effective settings. */
   settings(): Settings;
+  /** The route index: every route the core registered. */
+  routes(): RouteEntry[];
   /** Stops timers, denies waiting approvals, flushes, closes connections and the listener. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -373,6 +375,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       busy: agent.busy,
       state: snapshots.state,
       settings: getSettings,
+      routes: router.routes,
       close: () => shutdown.run(),
     };
   } catch (error) {

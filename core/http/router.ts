@@ -17,17 +17,26 @@ export interface RouteMatch {
 export interface RouterGlue extends Router {
   /** `path` is the request's raw path (no query); parameters come back decoded. */
   find(method: string, path: string): RouteMatch | undefined;
+  /** Every registered route, in the order of registration: the route index. */
+  routes(): RouteEntry[];
+}
+
+export interface RouteEntry {
+  method: Method;
+  path: string;
 }
 
 export function createRouter(): RouterGlue {
   const tree = FindMyWay({ caseSensitive: true, ignoreTrailingSlash: false, maxParamLength: 500 });
   const handlers = new WeakMap<object, Handler>();
+  const index: RouteEntry[] = [];
 
   const add = (method: Method) => (path: string, handler: Handler) => {
     // find-my-way hands back the function it was given; a fresh one per route keeps handlers apart.
     const key = () => undefined;
     handlers.set(key, handler);
     tree.on(method, path, key);
+    index.push({ method, path });
   };
 
   return {
@@ -36,6 +45,7 @@ export function createRouter(): RouterGlue {
     put: add('PUT'),
     patch: add('PATCH'),
     delete: add('DELETE'),
+    routes: () => index.map((entry) => ({ ...entry })),
     find(method, path) {
       if (!KNOWN_METHODS.has(method)) return undefined;
       const found = tree.find(method as Method, path);

@@ -226,7 +226,8 @@ export function registerChatRoutes(router: Router, deps: ChatRoutesDeps): void {
   router.get('/api/approvals', () => ({ approvals: approvals.list() }));
   router.post('/api/approve', (request) => {
     const body = bodyOf(request.body);
-    return { ok: approvals.decide(String(body.id ?? ''), body.allow) };
+    // String() of an object whose toString is not a function throws: only a text can name an approval.
+    return { ok: approvals.decide(typeof body.id === 'string' ? body.id : '', body.allow) };
   });
   router.post('/api/stop', (request) => {
     const sessionId = bodyOf(request.body).sessionId;

@@ -38,14 +38,20 @@ export function registerCompassRoutes(router: Router, { compass, getState }: Com
 
   router.post('/api/compass/notes', (request) => {
     const body = bodyOf(request.body);
-    const note = compass.notes.add({ text: body.text, kind: body.kind, source: 'user' });
+    // Only a text is a note; anything else would reach String() inside secret removal.
+    const note = compass.notes.add({
+      text: typeof body.text === 'string' ? body.text : '',
+      kind: body.kind,
+      source: 'user',
+    });
     if (!note) throw new HttpError(400, 'Nothing to save (empty, or it looked like a secret).');
     return { ok: true, note };
   });
 
   router.put('/api/compass/notes/:id', (request) => {
     const body = bodyOf(request.body);
-    const note = compass.notes.update(request.params.id, { text: body.text, kind: body.kind, pinned: body.pinned });
+    const text = typeof body.text === 'string' ? body.text : undefined;
+    const note = compass.notes.update(request.params.id, { text, kind: body.kind, pinned: body.pinned });
     if (!note) throw new HttpError(400, 'note not found');
     return { ok: true, note };
   });
