@@ -69,6 +69,21 @@ export interface WorkspaceSummary {
   files: number;
 }
 
+/** A tool an MCP server offers, as its connection test reports it. */
+export interface McpToolInfo {
+  name: string;
+  description: string;
+  readOnly: boolean;
+}
+
+/** One server's outcome of a refresh. */
+export interface McpRefresh {
+  name: string;
+  tools: number;
+  error: string | null;
+  server: Record<string, unknown> | null;
+}
+
 /** What the MCP clients report of each configured server. */
 export interface McpServerStatus {
   name: string;
@@ -241,6 +256,20 @@ export interface ApiRoutes {
     >;
     '/mcp': Route<{ enabled: boolean }, WithState<{ ok: true }>>;
     '/mcp/rotate': Route<undefined, WithState<{ ok: true }>>;
+    '/mcp-servers': Route<
+      {
+        name: string;
+        transport: 'http' | 'stdio';
+        url?: string;
+        secret?: string;
+        authHeader?: string;
+        command?: string;
+        args?: string;
+        readOnly?: boolean;
+      },
+      WithState<{ ok: true; server: Record<string, unknown>; tools: McpToolInfo[] }> | { ok: false; message: string }
+    >;
+    [path: `/mcp-servers/${string}/refresh`]: Route<undefined, WithState<{ ok: true; result: McpRefresh[] }>>;
     '/settings': Route<Partial<Settings>, WithState<{ ok: true }>>;
     '/onboarding': Route<{ done: boolean }, WithState<{ ok: true }>>;
     '/data/clear-chats': Route<undefined, { ok: true }>;
@@ -270,6 +299,7 @@ export interface ApiRoutes {
     [path: `/keys/${string}`]: Route<undefined, WithState<{ ok: true }>>;
     '/folders': Route<{ path: string }, WithState<{ ok: true }>>;
     [path: `/vps/${string}`]: Route<undefined, WithState<{ ok: true }>>;
+    [path: `/mcp-servers/${string}`]: Route<undefined, WithState<{ ok: true }>>;
     [path: `/sessions/${string}`]: Route<undefined, { ok: true }>;
     [path: `/compass/notes/${string}`]: Route<undefined, Ok>;
     [path: `/compass/journal/${string}`]: Route<undefined, { ok: true }>;

@@ -1,5 +1,6 @@
 // The sections of Settings in the order of the list. A new section is one entry here.
 import { createAboutSection } from './about.js';
+import { createAppsSection } from './apps.js';
 import { createAgentsSection } from './agents.js';
 import { createComputerSection } from './computer.js';
 import { createDataSection } from './data.js';
@@ -20,4 +21,5 @@ export const SECTIONS: readonly SectionEntry[] = [
   { id: 'agents', label: 'Agents', build: createAgentsSection },
   { id: 'runbooks', label: 'Runbooks', heading: 'Advanced', build: createRunbooksSection },
   { id: 'tools', label: 'Tools & permissions', build: createToolsSection },
+  { id: 'apps', label: 'Connect apps', build: createAppsSection },
 ];
