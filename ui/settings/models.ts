@@ -2,6 +2,8 @@
 // picked for each turn.
 import { section } from '../shared/controls.js';
 import { h } from '../lib.js';
+import { createBigMeter } from '../widgets/meter.js';
+import { createProviderList } from '../widgets/providers.js';
 import { createBinder } from './bound.js';
 import type { Section, SectionDeps } from './section.js';
 
@@ -14,9 +16,32 @@ export function createModelsSection(deps: SectionDeps): Section {
     save: deps.saveSettings,
     fail: deps.fail,
   });
+  // The meter's figures are live: the top bar runs them to every new snapshot, wherever they are shown.
+  const meter = createBigMeter();
+  const free = createProviderList({ manage: true, paid: false });
+  const paid = createProviderList({ manage: true, paid: true });
   const element = h(
     'div',
     null,
+    section(null, meter.element, h('p', { class: 'hint' }, METER_HINT)),
+    section(
+      'Free providers',
+      h(
+        'p',
+        { class: 'hint' },
+        'Each free key adds turns a day. Add as many as you like: Quarn AI moves to the next one when one runs out.',
+      ),
+      free.element,
+    ),
+    section(
+      'Paid providers (optional)',
+      h(
+        'p',
+        { class: 'hint' },
+        'Used only after every free provider is out for the day. You pay the provider for what you use.',
+      ),
+      paid.element,
+    ),
     section(
       'How Quarn AI picks a provider',
       bind.select(
@@ -63,5 +88,12 @@ export function createModelsSection(deps: SectionDeps): Section {
       ),
     ),
   );
-  return { element, update: (state) => bind.update(state.settings) };
+  return {
+    element,
+    update(state) {
+      bind.update(state.settings);
+      free.update(state);
+      paid.update(state);
+    },
+  };
 }

@@ -8,6 +8,7 @@ import { createGeneralSection } from './general.js';
 import { createMemorySection } from './memory.js';
 import { createModelsSection } from './models.js';
 import { createRunbooksSection } from './runbooks.js';
+import { createServersSection } from './servers.js';
 import type { SectionEntry } from './section.js';
 import { createToolsSection } from './tools.js';
 
@@ -21,5 +22,6 @@ export const SECTIONS: readonly SectionEntry[] = [
   { id: 'agents', label: 'Agents', build: createAgentsSection },
   { id: 'runbooks', label: 'Runbooks', heading: 'Advanced', build: createRunbooksSection },
   { id: 'tools', label: 'Tools & permissions', build: createToolsSection },
+  { id: 'servers', label: 'Servers', build: createServersSection },
   { id: 'apps', label: 'Connect apps', build: createAppsSection },
 ];

@@ -2,6 +2,7 @@
 // may run, and the way to the folders it can see.
 import { button, section } from '../shared/controls.js';
 import { h } from '../lib.js';
+import { createGateExplainer } from '../widgets/gate-explainer.js';
 import { createBinder } from './bound.js';
 import type { Section, SectionDeps } from './section.js';
 
@@ -28,6 +29,7 @@ export function createToolsSection(deps: SectionDeps): Section {
         'autoApprove',
         "Quarn AI won't ask before writing files or running commands, in chat or the Workspace run box. Deletes, reboots, firewall and account changes still ask every time.",
       ),
+      createGateExplainer().element,
     ),
     section(
       'Abilities',

@@ -7,6 +7,7 @@ import { type TestContext, test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import { axeProblems } from '../../support/axe.js';
 import { say } from '../../support/fake-provider.js';
+import { sshdMissing, startSshd } from '../../support/sshd.js';
 import { type AppOptions, openUrl, sharedBrowser, waitText } from '../../support/page.js';
 import { type CoreApp, type CoreAppOptions, startCoreApp } from '../../support/page-core.js';
 
@@ -45,6 +46,8 @@ async function openSection(page: Page, id: string): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('#spanel .loading'));
 }
 
+const SECTION_IDS = ['computer', 'general', 'models', 'memory', 'data', 'about', 'runbooks', 'tools', 'servers'];
+
 // Resource loads the page handles itself are not problems; content-policy refusals and page errors are.
 const real = (problems: string[]) => problems.filter((problem) => !problem.startsWith('Failed to load resource'));
 
@@ -52,13 +55,13 @@ test('every section opens, and its list remembers the last one', async (t) => {
   const { page, problems } = await open(t);
   await page.click('#settings-btn');
   await page.waitForSelector('#settings:not(.hidden)');
-  for (const id of ['general', 'models', 'memory', 'data', 'about', 'runbooks', 'tools']) {
+  for (const id of SECTION_IDS) {
     await openSection(page, id);
     assert.equal(await page.textContent('#spanel-title'), await page.textContent(`#snav [data-section="${id}"]`));
   }
   await page.click('#settings-close');
   await page.click('#settings-btn');
-  await page.waitForSelector('#snav [data-section="tools"].on');
+  await page.waitForSelector(`#snav [data-section="${SECTION_IDS.at(-1)}"].on`);
   assert.deepEqual(real(problems), []);
 });
 
@@ -234,9 +237,9 @@ test('the overlay opens where other screens ask, closes by button, backdrop and 
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'mem-pill');
 
   await page.evaluate(() => window.dispatchEvent(new CustomEvent('quarn:open-settings', { detail: 'tools' })));
-  await page.waitForSelector('#snav [data-section="tools"].on');
+  await page.waitForSelector(`#snav [data-section="tools"].on`);
   await page.click('#spanel button:text-is("Open Your computer")');
-  await page.waitForFunction(() => document.querySelector('#snav button.on') !== null);
+  await page.waitForSelector('#snav [data-section="computer"].on');
   // A click inside the box leaves it open; one on the backdrop closes it.
   await page.click('#spanel-title');
   assert.equal(await page.isVisible('#settings'), true);
@@ -290,7 +293,7 @@ for (const look of [
   test(`no serious accessibility problem in any section (${look.name})`, async (t) => {
     const { page } = await open(t, { width: look.width, height: 760, colorScheme: look.colorScheme });
     const found: string[] = [];
-    for (const id of ['general', 'models', 'memory', 'data', 'about', 'runbooks', 'tools']) {
+    for (const id of SECTION_IDS) {
       await openSection(page, id);
       for (const problem of await axeProblems(page, '#settings')) found.push(`${id}: ${problem}`);
     }
@@ -601,7 +604,7 @@ async function tabRound(page: Page): Promise<{ key: string; ring: boolean }[]> {
 test('every control of every section is reached with Tab and shows where focus is', async (t) => {
   const { page } = await open(t);
   await page.click('#settings-btn');
-  for (const id of ['computer', 'general', 'models', 'memory', 'data', 'about', 'runbooks', 'tools']) {
+  for (const id of SECTION_IDS) {
     await openSection(page, id);
     const stops = await tabRound(page);
     const controls = await page.evaluate(() =>
@@ -680,4 +683,53 @@ test('a second click on Add while the note is being saved sends nothing more; a 
   await page.click('#spanel .note:has(.badge:text-is("preference")) button:text-is("Pin")');
   await page.waitForSelector('#spanel .note button:text-is("Pinned")');
   assert.equal(await page.inputValue(`${kite} input.note-text`), 'Works on a laptop called kite, and a desktop');
+});
+
+// ---- the widgets inside their sections ----
+
+test('Providers & models: the meter follows the answered snapshot as a provider is switched off and removed', async (t) => {
+  const { page, sent, api } = await open(t);
+  await openSection(page, 'models');
+  const turns = '#spanel [data-live="turns"]';
+  await waitText(page, turns, '5,000');
+  const from = sent.length;
+  await page.click('#spanel input[aria-label="Use Fake"]');
+  await waitText(page, turns, /^0$/);
+  assert.deepEqual(
+    sent
+      .slice(from)
+      .filter((request) => request.path === '/api/settings')
+      .map((request) => request.body),
+    [{ disabledProviders: ['fake'] }],
+  );
+  assert.deepEqual((await api('GET', '/api/state')).settings.disabledProviders, ['fake']);
+  await page.click('#spanel button:text-is("Remove")');
+  await page.click('.dialog-box button:text-is("OK")');
+  await page.waitForSelector('#spanel button:has-text("Get free key")');
+  assert.equal((await api('GET', '/api/state')).providers[0].connected, false);
+  assert.ok(sent.some((request) => request.method === 'DELETE' && request.path === '/api/keys/fake'));
+});
+
+test('Servers: a refused key reads "Couldn\'t connect", a real sshd on loopback connects', async (t) => {
+  const missing = sshdMissing();
+  if (missing) {
+    t.skip(missing);
+    return;
+  }
+  const sshd = await startSshd();
+  t.after(() => sshd.stop());
+  const { page, api } = await open(t);
+  await openSection(page, 'servers');
+  await page.fill('#spanel input[aria-label="Name"]', 'box');
+  await page.fill('#spanel input[aria-label="Host"]', '127.0.0.1');
+  await page.fill('#spanel input[aria-label="User"]', sshd.user);
+  await page.fill('#spanel input[aria-label="Port"]', String(sshd.port));
+  await page.fill('#spanel input[aria-label="Private key file"]', sshd.strangerKeyPath);
+  await page.click('#spanel button:has-text("Test & add")');
+  await waitText(page, '#spanel', "Couldn't connect: ");
+  await page.fill('#spanel input[aria-label="Private key file"]', sshd.clientKeyPath);
+  await page.click('#spanel button:has-text("Test & add")');
+  await waitText(page, '#toast', 'Connected: ');
+  await waitText(page, '#spanel', `box  ${sshd.user}@127.0.0.1:${sshd.port}`);
+  assert.equal((await api('GET', '/api/state')).vps[0].name, 'box');
 });
