@@ -61,7 +61,7 @@ function note(text: Child): HTMLElement {
   return h('p', { class: 'ob-note' }, text);
 }
 
-export const STEPS: Step[] = [
+const STEPS: Step[] = [
   {
     next: 'Get started',
     body: () => {
