@@ -161,7 +161,8 @@ export async function createAgentsSection(deps: SectionDeps): Promise<Section> {
     editing = null;
     show(editor, false);
     drawHead();
-    (newArea.querySelector('button') as HTMLElement | null)?.focus();
+    // At the limit there is no "New agent" to go back to; the first agent's first action stands in.
+    (newArea.querySelector('button') ?? list.querySelector('button'))?.focus();
     scheduleRefresh();
   }
 
@@ -186,8 +187,8 @@ export async function createAgentsSection(deps: SectionDeps): Promise<Section> {
       await api('/agents', { method: 'POST', body });
       toast('Agent created');
     }
-    closeEditor();
     await reload();
+    closeEditor();
   }
 
   // ---- list ----

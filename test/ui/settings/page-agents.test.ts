@@ -150,6 +150,11 @@ test('pause, resume, edit and delete; five agents replace "New agent" with the m
   await page.click('.agent-editor button:has-text("Create agent")');
   await waitText(page, '#spanel', 'You have the maximum of 5 agents.');
   assert.equal(await page.locator('button:has-text("New agent")').count(), 0);
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.closest('.agent-item') !== null),
+    true,
+    'with no "New agent" left, focus goes to the first agent',
+  );
   const fifth = page.locator('.agent-item', { hasText: 'Fifth' });
   await waitText(page, '.agent-list', 'Fridays at 1:30 pm · next Fri, ');
 
