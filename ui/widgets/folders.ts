@@ -2,9 +2,9 @@
 // path box, and a ready-made workspace folder. On a web site with a files folder on the server: that folder
 // turned on or off, its contents in a line, new subfolders, and the other server folders tucked away.
 import type { StateSnapshot, WorkspaceSummary } from '../../core/api.js';
-import { api, emit, h, onWeb, type PageScreen, patch, shell, store, toast } from '../lib.js';
+import { api, emit, h, messageOf, onWeb, type PageScreen, patch, shell, store, toast } from '../lib.js';
 import { plural } from '../shared/format.js';
-import { enterClicks, type MessageLine, messageLine, oneAtATime, takeState, textBox } from './form.js';
+import { enterClicks, keepFocus, type MessageLine, messageLine, oneAtATime, takeState, textBox } from './form.js';
 import { createUnlockChips } from './tool-chips.js';
 
 export const FOLDER_NAME_MAX = 60;
@@ -18,7 +18,12 @@ export function workspaceContents(workspace: WorkspaceSummary): string | null {
   return `In it: ${names}${files}.`;
 }
 
-function folderRows(folders: readonly string[], line: MessageLine, redraw: () => void): HTMLElement[] {
+function folderRows(
+  folders: readonly string[],
+  line: MessageLine,
+  redraw: () => void,
+  after: () => HTMLElement,
+): HTMLElement[] {
   return folders.map((path) =>
     h(
       'div',
@@ -35,9 +40,10 @@ function folderRows(folders: readonly string[], line: MessageLine, redraw: () =>
               takeState(await api('/folders', { method: 'DELETE', body: { path } }));
               line.clear();
             } catch (error) {
-              line.say(error instanceof Error ? error.message : String(error), true);
+              line.say(messageOf(error), true);
             }
             redraw();
+            keepFocus(after());
           },
         },
         'Remove',
@@ -196,7 +202,12 @@ export function createFolderWidget(): PageScreen {
       : 'Folder path, e.g. C:\\Users\\you\\Projects';
     makeButton.textContent = web ? 'Use a workspace on the server' : 'Make a workspace folder';
     const folders = state.folders ?? [];
-    patch(list, folders.length ? folderRows(folders, line, redraw) : h('div', { class: 'muted' }, 'No folders yet.'));
+    patch(
+      list,
+      folders.length
+        ? folderRows(folders, line, redraw, () => pathBox)
+        : h('div', { class: 'muted' }, 'No folders yet.'),
+    );
   }
 
   function drawServer(state: StateSnapshot, workspace: WorkspaceSummary): void {
@@ -217,7 +228,10 @@ export function createFolderWidget(): PageScreen {
     );
     const rest = (state.folders ?? []).filter((path) => path !== workspace.root);
     othersBox.classList.toggle('hidden', rest.length === 0);
-    patch(others, folderRows(rest, line, redraw));
+    patch(
+      others,
+      folderRows(rest, line, redraw, () => nameBox),
+    );
   }
 
   if (store.S) update(store.S);

@@ -82,6 +82,17 @@ export function field(label: string, control: HTMLElement, hint?: Child): HTMLEl
   return h('label', { class: 'w-field' }, h('span', { class: 'w-label' }, label), control, hint);
 }
 
+/**
+ * After a redraw took away the control that had the focus (a row's "Remove", a form that is done), hands the
+ * focus to `fallback`, so a keyboard user stays in the widget instead of starting again at the top.
+ */
+export function keepFocus(fallback: HTMLElement): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  if (fallback.tabIndex < 0 && !fallback.hasAttribute('tabindex')) fallback.tabIndex = -1;
+  fallback.focus({ preventScroll: true });
+}
+
 /** Takes up the snapshot a route answered with, so every screen redraws from it. */
 export function takeState(answer: { state?: StateSnapshot }): void {
   if (answer.state) setState(answer.state);

@@ -3,11 +3,23 @@
 // redrawn in place, so a redraw (after another row's key was added, say) keeps what is typed in the others.
 import type { ProviderView, StateSnapshot } from '../../core/api.js';
 import { confirmDialog } from '../frame/dialogs.js';
-import { api, h, openLink, type PageScreen, patch, saveSettings, store, syncChildren, toast } from '../lib.js';
+import {
+  api,
+  h,
+  messageOf,
+  openLink,
+  type PageScreen,
+  patch,
+  saveSettings,
+  store,
+  syncChildren,
+  toast,
+} from '../lib.js';
 import { fmt } from '../shared/format.js';
 import {
   badge,
   enterClicks,
+  keepFocus,
   type MessageLine,
   messageLine,
   oneAtATime,
@@ -63,7 +75,7 @@ function createRow(id: string, options: ProviderListOptions, redraw: () => void)
   const line = messageLine();
   const element = h(
     'div',
-    { class: 'prov', 'data-provider': id },
+    { class: 'prov', 'data-provider': id, role: 'group', 'aria-labelledby': `prov-${id}` },
     h('div', { class: 'prov-top' }, head, side),
     price,
     steps,
@@ -80,7 +92,7 @@ function createRow(id: string, options: ProviderListOptions, redraw: () => void)
     const tokenLimited = provider.limitedBy === 'tokens' && provider.kind !== 'image';
     patch(
       head,
-      h('b', { class: 'prov-name' }, provider.name),
+      h('b', { class: 'prov-name', id: `prov-${id}` }, provider.name),
       provider.paid ? badge('Paid', undefined, 'paid') : badge('Free', undefined, 'free'),
       h('span', { class: 'prov-gain', title: gain.title || undefined }, gain.text),
       tokenLimited && badge('token-limited', gainTitle(provider)),
@@ -130,7 +142,7 @@ function createRow(id: string, options: ProviderListOptions, redraw: () => void)
       line.clear();
     } catch (error) {
       input.checked = !wanted;
-      line.say(error instanceof Error ? error.message : String(error), true);
+      line.say(messageOf(error), true);
     }
     redraw();
   }
@@ -142,9 +154,10 @@ function createRow(id: string, options: ProviderListOptions, redraw: () => void)
       takeState(await api(`/keys/${encodeURIComponent(id)}`, { method: 'DELETE' }));
       line.clear();
     } catch (error) {
-      line.say(error instanceof Error ? error.message : String(error), true);
+      line.say(messageOf(error), true);
     }
     redraw();
+    keepFocus(element);
   }
 
   function drawSteps(provider: ProviderView): void {
@@ -199,6 +212,7 @@ function createRow(id: string, options: ProviderListOptions, redraw: () => void)
         if (answer.note) toast(answer.note, 5000);
         takeState(answer);
         redraw();
+        keepFocus(element);
       }),
     );
     enterClicks(key, add);

@@ -4,7 +4,7 @@
 import type { StateSnapshot } from '../../core/api.js';
 import type { ServerRecord } from '../../core/types.js';
 import { api, h, messageOf, onWeb, type PageScreen, patch, shell, store, toast } from '../lib.js';
-import { field, messageLine, oneAtATime, takeState, textBox } from './form.js';
+import { field, keepFocus, messageLine, oneAtATime, takeState, textBox } from './form.js';
 import { createUnlockChips } from './tool-chips.js';
 
 export const DEFAULT_SSH_PORT = 22;
@@ -130,6 +130,7 @@ export function createVpsWidget(): PageScreen {
                   line.say(messageOf(error), true);
                 }
                 redraw();
+                keepFocus(name);
               },
             },
             'Remove',

@@ -81,6 +81,8 @@ test('a provider row: secret box, one check per click, then usage, the switch an
   }, fakeRow);
   await page.waitForSelector(`${fakeRow}.connected`);
   assert.equal(keyChecks(fake), 1);
+  // The form is gone, and the focus stays on the row instead of falling back to the page.
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-provider')), 'fake');
   assert.equal(await page.locator(`${fakeRow} input[type="password"]`).count(), 0);
   await waitText(page, `${fakeRow} .prov-side`, 'used today');
 
@@ -130,8 +132,10 @@ test('folders on this computer: typed paths, the count in the panel, "Remove" an
   await box.fill(second);
   await page.click('#mount button:has-text("Add folder")');
   await waitText(page, '#mount .pc-status', 'Connected: 2 folders on this computer');
-  await page.click(`#mount button[aria-label="Remove ${first}"]`);
+  await page.focus(`#mount button[aria-label="Remove ${first}"]`);
+  await page.keyboard.press('Enter');
   await waitText(page, '#mount .pc-status', 'Connected: 1 folder on this computer');
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Folder path');
   assert.deepEqual((await api('GET', '/api/state')).folders, [second]);
 
   await page.click('#mount button:has-text("Make a workspace folder")');
