@@ -36,6 +36,7 @@ import { registerAuthRoutes } from './http/routes/auth.js';
 import { registerAgentRoutes } from './http/routes/agents.js';
 import { registerChatRoutes } from './http/routes/chat.js';
 import { registerCompassRoutes } from './http/routes/compass.js';
+import { registerWorkspaceRoutes } from './http/routes/workspace.js';
 import { registerMcpRoutes } from './http/routes/mcp.js';
 import { registerSetupRoutes } from './http/routes/setup.js';
 import { mainScriptOf, registerStateRoutes } from './http/routes/state.js';
@@ -48,7 +49,8 @@ import { createSetupFacts } from './state/setup-facts.js';
 import { createSnapshots } from './state/snapshots.js';
 import { chapterTools } from './tools/chapter-tool.js';
 import { checkedSsh, refusePrivateUrl } from './tools/addresses.js';
-import { createSsh, loadPrivateKey } from './tools/ssh.js';
+import { createSsh, loadPrivateKey, type SftpOpener } from './tools/ssh.js';
+import { createWorkspace } from './tools/workspace.js';
 import type { Settings } from './types.js';
 import { runInBackground } from './util/background.js';
 import { randomToken } from './util/ids.js';
@@ -189,6 +191,17 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
     runInBackground('mcp refresh', () => mcpClients.refresh(), log);
     shutdown.add('clients', 'close MCP connections', () => mcpClients.close());
 
+    // The workspace: the person's own browsing, editing and running on the connected machines.
+    const workspace = createWorkspace({
+      getFolders: () => config.get().folders,
+      getServers: () => config.get().vps,
+      dataDir,
+      getSettings,
+      sshExec: mode === 'hosted' ? checkedSsh(sshExec, lookup) : sshExec,
+      sftp: mode === 'hosted' ? (checkedSsh(ssh.sftp, lookup) as SftpOpener) : ssh.sftp,
+      now,
+    });
+
     // The chapter writer, offered to turns as write_chapter.
     const chapterWriter = createChapterWriter({ gateway, log });
 
@@ -320,6 +333,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       log,
     });
     registerCompassRoutes(router, { compass, getState: snapshots.state });
+    registerWorkspaceRoutes(router, { workspace });
     registerMcpRoutes(router, {
       mode,
       endpoint: mcpEndpoint,
