@@ -251,7 +251,12 @@ describe('on a server over SSH', { skip: sshdMissing() }, () => {
     assert.equal(written.status, 200, JSON.stringify(written.body));
     assert.match(written.body.backupId, /^[0-9a-f]{16}$/);
     assert.equal(readFileSync(join(work, 'a.txt'), 'utf8'), 'changed');
-    const ran = await call('POST', '/run', { machine: 'ssh:box', command: 'cat a.txt; exit 3', cwd: work, confirm: true });
+    const ran = await call('POST', '/run', {
+      machine: 'ssh:box',
+      command: 'cat a.txt; exit 3',
+      cwd: work,
+      confirm: true,
+    });
     assert.deepEqual([ran.body.output, ran.body.exitCode], ['changed\n[exit 3]', 3]);
     const history = (await call('GET', `/backups${q({ path: join(work, 'a.txt') })}`)).body.backups;
     assert.equal(history.length, 1);
