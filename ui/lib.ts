@@ -148,6 +148,12 @@ export async function api(path: string, options: ApiOptions = {}): Promise<unkno
   }
   if (response.status === 401) {
     if (!TOKEN) {
+      // A request sent just before a password change carried the old cookie; the new one may already be set.
+      const stillSignedIn = await fetch('/auth/me', { credentials: 'same-origin' }).then(
+        (me) => me.ok,
+        () => false,
+      );
+      if (stillSignedIn) throw new Error('That request was refused; try it again.');
       location.href = '/login';
       throw new Error('Your sign-in has ended. Opening the sign-in page…');
     }
