@@ -254,6 +254,10 @@ class Turn {
   stopped = false;
   private stepLimitHit = false;
   private usedSelfChecked = false;
+  // Calls whose tool began to run; a stop after that may have left some of their effects behind.
+  private readonly started = new Set<string>();
+  // Call ids already in the chat; filled on the first reply of the turn.
+  private callIds: Set<string> | undefined;
   private tools: ToolSet | undefined;
   private toolCapable = false;
   private toolsFirst = false;
@@ -505,9 +509,28 @@ class Turn {
       this.deps.log.warn(`[quarn] ${provider}: dropped ${calls.length - named.length} tool call(s) with no name`);
     }
     const stored: Extract<ChatMessage, { role: 'assistant' }> = { ...message, role: 'assistant', content };
-    if (named.length > 0) stored.tool_calls = named;
+    if (named.length > 0) stored.tool_calls = this.uniqueIds(named);
     else delete stored.tool_calls;
     return stored;
+  }
+
+  // Some providers number their calls afresh in every reply ("call_0" each time); results and `recall`
+  // find a call by its id, so each id is made unique within the chat before it is stored.
+  private uniqueIds(calls: ToolCall[]): ToolCall[] {
+    if (!this.callIds) {
+      this.callIds = new Set();
+      for (const message of this.session.messages) {
+        if (message.role === 'assistant') for (const call of message.tool_calls ?? []) this.callIds.add(call.id);
+      }
+    }
+    const taken = this.callIds;
+    return calls.map((call) => {
+      const given = typeof call.id === 'string' && call.id !== '' ? call.id : 'call';
+      let id = given;
+      for (let count = 2; taken.has(id); count++) id = `${given}_${count}`;
+      taken.add(id);
+      return id === call.id ? call : { ...call, id };
+    });
   }
 
   /** Runs the calls of one reply in order; gives the blocker text when a scheduled run must stop. */
@@ -575,6 +598,7 @@ class Turn {
       if (!allowed) return DENIED;
     }
     if (tool.selfChecked) this.usedSelfChecked = true;
+    this.started.add(call.id);
     return this.runTool(tool, args);
   }
 
@@ -672,7 +696,12 @@ class Turn {
     this.stopped = stopped;
     this.error = message;
     const { session } = this;
-    closeOpenCalls(session, this.firstIndex, stopped ? 'the turn was stopped' : 'the turn ended with an error');
+    closeOpenCalls(
+      session,
+      this.firstIndex,
+      stopped ? 'the turn was stopped' : 'the turn ended with an error',
+      this.started,
+    );
     session.messages.push({ role: 'assistant', content: warningText(message) });
     try {
       this.save();
@@ -766,7 +795,9 @@ function runbookCheckPrompt(guide: Guide): string {
  * Stored chats must stay replayable: every call of this turn that has no result gets one, so the
  * next request never carries a call without its answer.
  */
-function closeOpenCalls(session: Session, fromIndex: number, why: string): void {
+// A call that had started may have done its work (a command runs until it is killed), so it is never
+// stored as "not run".
+function closeOpenCalls(session: Session, fromIndex: number, why: string, started: ReadonlySet<string>): void {
   const answered = new Set<string>();
   const open: ToolCall[] = [];
   for (const message of session.messages.slice(fromIndex)) {
@@ -778,7 +809,11 @@ function closeOpenCalls(session: Session, fromIndex: number, why: string): void 
     session.messages.push({
       role: 'tool',
       tool_call_id: call.id,
-      content: errorResult(`not run: ${why} before this call ran.`),
+      content: errorResult(
+        started.has(call.id)
+          ? `stopped: ${why} after this call started, so it may have had some of its effects.`
+          : `not run: ${why} before this call ran.`,
+      ),
     });
   }
 }

@@ -30,6 +30,19 @@ export function shortenToolResult(message: ToolMessage, chars = OLD_TOOL_CHARS):
   return { ...message, content: message.content.slice(0, Math.max(0, chars)) + recallPointer(message.tool_call_id) };
 }
 
+/**
+ * The user message cut to `chars` characters in all, its end saying that only part was sent: a model that
+ * is not told answers the half it saw as if it were the whole request.
+ */
+export function cutUserMessage(message: UserMessage, chars: number): UserMessage {
+  const total = message.content.length;
+  if (total <= chars) return message;
+  const note = (kept: number) =>
+    `\n…[cut to fit: only the first ${kept} of ${total} characters of this message were sent]`;
+  const kept = Math.max(0, chars - note(chars).length);
+  return { ...message, content: message.content.slice(0, kept) + note(kept) };
+}
+
 /** Characters of text that fit `tokens` as one message. */
 const charsFor = (tokens: number) => Math.max(0, Math.floor((tokens - MESSAGE_OVERHEAD) * CHARS_PER_TOKEN));
 
@@ -58,7 +71,7 @@ function windowFrom(messages: readonly ChatMessage[], from: number, budget: numb
     }
     if (taken.length > 0) break;
     if (message.role === 'user') {
-      const cut: ChatMessage = { ...message, content: message.content.slice(0, charsFor(budget)) };
+      const cut = cutUserMessage(message, charsFor(left));
       const cutCost = estimateMessage(cut);
       if (cutCost <= left) {
         taken.push(cut);
@@ -111,9 +124,7 @@ export function buildMessages({ system, memory, session, budget }: BuildInput): 
 function toolWorkWindow(messages: readonly ChatMessage[], from: number, room: number): ChatMessage[] {
   const requestIndex = lastUserIndex(messages);
   const request: UserMessage[] =
-    requestIndex < 0
-      ? []
-      : [{ role: 'user', content: (messages[requestIndex] as UserMessage).content.slice(0, REQUEST_CHARS) }];
+    requestIndex < 0 ? [] : [cutUserMessage(messages[requestIndex] as UserMessage, REQUEST_CHARS)];
   const left = room - request.reduce((sum, message) => sum + estimateMessage(message), 0);
   const workFrom = Math.max(from, requestIndex + 1);
   const groups = fitToolGroups(messages, workFrom, left);
@@ -121,7 +132,7 @@ function toolWorkWindow(messages: readonly ChatMessage[], from: number, room: nu
 
   // Nothing of the work fits: the last message alone, shortened, behind the request when it is not one.
   const last = messages[messages.length - 1];
-  if (last.role === 'user') return [{ ...last, content: last.content.slice(0, Math.max(500, room * 3)) }];
+  if (last.role === 'user') return [cutUserMessage(last, Math.max(500, room * 3))];
   return request;
 }
 

@@ -80,7 +80,7 @@ const WEB_ADDRESS = /https?:\/\//i;
 
 /** Whether the first model call of a turn should already offer tools. */
 export function wantsTools(text: string, session: { messages: readonly ChatMessage[] }): boolean {
-  if (WEB_ADDRESS.test(text) || hasFileName(text)) return true;
+  if (WEB_ADDRESS.test(text) || hasFileName(text) || hasFilePath(text)) return true;
   if (CONCEPT_QUESTION.test(text) && !NAMES_LOCAL.test(text)) return false;
   if (TASK_WORD.test(text)) return true;
   if (!GO_ON.test(text)) return false;
@@ -143,6 +143,26 @@ function nameOpens(text: string, runStart: number, dot: number): boolean {
     if (start < 0) break;
     if (dots > 0 && text[start] !== '.') break;
     if (opensName(start === 0 ? undefined : text[start - 1])) return true;
+  }
+  return false;
+}
+
+// A path from home, here, above or the root ("~/.ssh/config", "./run", "/etc/hosts"), or one whose last
+// segment is shaped like a file name ("src/index.ts", "notes\\a.txt").
+const ROOTED_PATH = /^(?:~|\.{1,2}|\p{L}:)?[\\/][\p{L}\p{N}_.@~-]/u;
+const PATH_SEGMENT = /^[\p{L}\p{N}_.@~-]+$/u;
+const FILE_SEGMENT = /^[\p{L}\p{N}_@-][\p{L}\p{N}_.@-]*\.[\p{L}\p{N}]{1,12}$/u;
+const TRAILING_MARKS = /[?!.,;:]+$/;
+
+/** Whether the text names a file by a path, each word looked at once. */
+export function hasFilePath(text: string): boolean {
+  for (const word of text.split(/[\s'"()`<>[\]]+/)) {
+    if (!word.includes('/') && !word.includes('\\')) continue;
+    const path = word.replace(TRAILING_MARKS, '');
+    if (ROOTED_PATH.test(path)) return true;
+    const segments = path.split(/[\\/]/);
+    if (segments.length < 2 || !segments.every((segment) => PATH_SEGMENT.test(segment))) continue;
+    if (FILE_SEGMENT.test(segments[segments.length - 1])) return true;
   }
   return false;
 }

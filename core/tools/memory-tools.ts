@@ -147,7 +147,8 @@ export function recallTool({ session }: RecallToolDeps): Tool {
     plan: () => own('Recall earlier output'),
     run(args) {
       const id = text(args.id);
-      const found = session.messages.find((message) => message.role === 'tool' && message.tool_call_id === id);
+      // The newest: an id a provider used again belongs to the output the model saw last.
+      const found = session.messages.findLast((message) => message.role === 'tool' && message.tool_call_id === id);
       if (!found) return `no tool output with id ${id}`;
       const content = text(found.content);
       const offset = Math.max(0, numberOr(args.offset, 0));

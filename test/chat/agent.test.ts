@@ -455,6 +455,55 @@ test('stop during an approval: the approval leaves the queue, the call gets a re
   assert.deepEqual(messages.at(-1), { role: 'assistant', content: '⚠ Stopped.' });
 });
 
+test('call ids a provider uses again in every reply are made unique in the chat', async (t) => {
+  const s = setup(t, {
+    tools: [fakeTool('list_dir')],
+    replies: [
+      { tool_calls: [toolCall('call_0', 'list_dir')] },
+      { tool_calls: [toolCall('call_0', 'list_dir'), toolCall('call_0', 'list_dir')] },
+      { content: 'Listed.' },
+    ],
+  });
+  const { sessionId } = await s.run({ text: 'list it all' });
+  const messages = s.store.get(sessionId)!.messages;
+  const callIds = messages.flatMap((message) =>
+    message.role === 'assistant' ? (message.tool_calls ?? []).map((call) => call.id) : [],
+  );
+  assert.deepEqual(callIds, ['call_0', 'call_0_2', 'call_0_3']);
+  assert.deepEqual(
+    toolMessages(messages).map((message) => message.tool_call_id),
+    callIds,
+  );
+  const second = await s.run({ sessionId, text: 'again' });
+  assert.equal(second.error, undefined);
+});
+
+test('a command cut short by Stop is stored as stopped after it started, the next call as not run', async (t) => {
+  let began = false;
+  const slow = fakeTool('run_command', {
+    run: (_args, context) =>
+      new Promise<string>((_resolve, reject) => {
+        began = true;
+        context?.signal?.addEventListener('abort', () => reject(new Error('killed')));
+      }),
+  });
+  const s = setup(t, {
+    tools: [slow],
+    replies: [{ tool_calls: [toolCall('c1', 'run_command'), toolCall('c2', 'run_command')] }, { content: 'unreached' }],
+  });
+  const turn = s.run({ text: 'run the migration' });
+  const { id } = (await eventually(s.events, (event) => event.type === 'session')) as { id: string };
+  await eventually(s.events, () => began);
+  s.agent.stop(id);
+  assert.equal((await turn).error, 'Stopped.');
+  const [first, second] = toolMessages(s.store.get(id)!.messages);
+  assert.equal(
+    first.content,
+    'error: stopped: the turn was stopped after this call started, so it may have had some of its effects.',
+  );
+  assert.match(second.content, /^error: not run: the turn was stopped before this call ran\./);
+});
+
 test('stop without denying first: the waiting approval is removed and none is queued afterwards', async (t) => {
   const s = setup(t, {
     tools: [fakeTool('write_file', { tier: 'change' })],

@@ -54,10 +54,17 @@ test('contextWindow: an old long tool result is shortened with the recall pointe
   );
 });
 
-test('contextWindow: a newest user message over the budget is cut to fit', () => {
+test('contextWindow: a newest user message over the budget is cut to fit, and says so', () => {
   const window = contextWindow([said('earlier'), user('y'.repeat(10_000))], 100);
   assert.equal(window.length, 1);
-  assert.equal((window[0] as { content: string }).content, 'y'.repeat(Math.floor((100 - 4) * 3.5)));
+  const content = (window[0] as { content: string }).content;
+  assert.ok(content.length <= Math.floor((100 - 4) * 3.5), `${content.length}`);
+  const kept = content.indexOf('\n');
+  assert.equal(content.slice(0, kept), 'y'.repeat(kept));
+  assert.equal(
+    content.slice(kept),
+    `\n…[cut to fit: only the first ${kept} of 10000 characters of this message were sent]`,
+  );
 });
 
 test('contextWindow: a newest tool result over the budget is shortened, not skipped', () => {
@@ -102,7 +109,9 @@ test('buildMessages: tool work that does not fit with its request keeps the newe
   const budget = 1800;
   const built = buildMessages({ system: 'BASE', session: { messages }, budget });
 
-  assert.deepEqual(built[1], user(request.slice(0, REQUEST_CHARS)));
+  const sent = (built[1] as { content: string }).content;
+  assert.ok(sent.length <= REQUEST_CHARS && sent.startsWith(request.slice(0, 1500)), 'the request, cut');
+  assert.match(sent, /\n…\[cut to fit: only the first \d+ of 5022 characters of this message were sent\]$/);
   const rest = built.slice(2);
   assert.ok(rest.length >= 2, 'at least the newest tool group is sent');
   const last = messages.slice(-rest.length);

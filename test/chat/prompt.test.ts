@@ -107,6 +107,13 @@ const wantCases: { text: string; session?: typeof empty; want: boolean }[] = [
   { text: '  go ahead please', session: afterTools, want: true },
   { text: 'okey dokey', session: afterTools, want: false },
   { text: 'Thanks!', session: afterTools, want: false },
+  { text: 'what is in src/index.ts?', want: true },
+  { text: 'summarize notes/a.txt', want: true },
+  { text: 'tidy up ~/.ssh/config', want: true },
+  { text: 'why is /etc/hosts ignored', want: true },
+  { text: 'tell me about TCP/IP', want: false },
+  { text: 'cats and/or dogs as pets', want: false },
+  { text: 'a cafe that serves 24/7', want: false },
 ];
 
 for (const { text, session = empty, want } of wantCases) {

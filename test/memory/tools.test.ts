@@ -129,12 +129,13 @@ test("save_runbook saves the arguments as the user's runbook and nothing else", 
   });
 });
 
-test('recall gives slices of an earlier tool output of this chat', async () => {
+test('recall gives slices of the newest tool output with the id in this chat', async () => {
   const output = 'x'.repeat(5000);
   const messages: ChatMessage[] = [
     { role: 'tool', tool_call_id: 'other', content: 'not this one' },
+    // A provider that numbers its calls afresh in every reply: the newest output with the id is meant.
+    { role: 'tool', tool_call_id: 'call_1', content: 'an older output of another reply' },
     { role: 'tool', tool_call_id: 'call_1', content: output },
-    { role: 'tool', tool_call_id: 'call_1', content: 'a later duplicate' },
   ];
   const session = { messages };
   const recall = recallTool({ session });
