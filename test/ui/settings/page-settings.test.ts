@@ -733,3 +733,39 @@ test('Servers: a refused key reads "Couldn\'t connect", a real sshd on loopback 
   await waitText(page, '#spanel', `box  ${sshd.user}@127.0.0.1:${sshd.port}`);
   assert.equal((await api('GET', '/api/state')).vps[0].name, 'box');
 });
+
+// ---- About and Data & privacy ----
+
+test('About names the version and the catalog date, and hands over to the problem report', async (t) => {
+  const { page, api } = await open(t);
+  const state = await api('GET', '/api/state');
+  await openSection(page, 'about');
+  await waitText(page, '#spanel', `Quarn AI ${state.version} — a free AI assistant that runs on your PC.`);
+  await waitText(
+    page,
+    '#spanel',
+    `Free-tier numbers updated ${new Date(state.catalog.updatedAt).toLocaleDateString('en-US')}`,
+  );
+  await page.click('#spanel button:text-is("Report a problem or send feedback")');
+  assert.equal(await page.isHidden('#settings'), true);
+  await page.waitForSelector('#report-title');
+});
+
+test('Data & privacy shows the data folder, and opens it through the desktop bridge when there is one', async (t) => {
+  const { page, api } = await open(t, {
+    init: () => {
+      (window as unknown as { quarn: object }).quarn = {
+        openExternal() {},
+        openDataFolder() {
+          (window as unknown as { opened: boolean }).opened = true;
+        },
+      };
+    },
+  });
+  await openSection(page, 'data');
+  assert.equal(await page.textContent('#spanel code.path'), (await api('GET', '/api/state')).dataDir);
+  await waitText(page, '#spanel', 'API keys are saved in your user folder (no OS keychain available).');
+  assert.equal(await page.locator('#spanel button:text-is("Copy path")').count(), 0);
+  await page.click('#spanel button:text-is("Open folder")');
+  assert.equal(await page.evaluate(() => (window as unknown as { opened?: boolean }).opened), true);
+});
