@@ -308,15 +308,17 @@ export function show(element: Element | null, visible = true): void {
 
 const animations = new WeakMap<Element, number>();
 
-/** Runs the shown number to `target` over 600 ms; the first call, or an unchanged target, shows it at once. */
+/** Runs the shown number to `target` over 600 ms; the first call shows it at once, an unchanged target changes nothing. */
 export function animateNum(element: HTMLElement, target: number): void {
   const value = Number(target) || 0;
   const last = element.dataset.num;
+  const from = Number(last);
+  // Already at (or running to) this number: a second caller for the same snapshot must not cut the run short.
+  if (last !== undefined && from === value) return;
   element.dataset.num = String(value);
   const run = (animations.get(element) ?? 0) + 1;
   animations.set(element, run);
-  const from = Number(last);
-  if (last === undefined || from === value) {
+  if (last === undefined) {
     element.textContent = fmt(value);
     return;
   }

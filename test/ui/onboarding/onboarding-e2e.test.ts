@@ -93,9 +93,23 @@ test('a fresh start walks through onboarding to a streamed first answer', async 
   // Typing in one row survives the redraw that another row's new key causes.
   await page.fill(`${row('mute')} input[type="password"]`, 'half-typed');
   await page.fill(`${row('fake')} input[type="password"]`, GOOD_KEY);
+  // Every number the meter shows on its way, to see it run rather than jump.
+  await page.evaluate(() => {
+    const turns = document.querySelector('#onboard [data-live="turns"]')!;
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    new MutationObserver(() => seen.push(turns.textContent ?? '')).observe(turns, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
   await page.click(`${row('fake')} button:has-text("Add")`);
   await page.waitForSelector(`${row('fake')}.connected`);
   await page.waitForFunction(() => document.querySelector('#onboard [data-live="turns"]')?.textContent !== '0');
+  await page.waitForFunction(() => document.querySelector('#onboard [data-live="turns"]')?.textContent === '500');
+  const shown = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+  assert.ok(new Set(shown).size > 2, `the meter ran through ${shown.join(', ')}`);
   assert.equal(await page.inputValue(`${row('mute')} input[type="password"]`), 'half-typed');
   assert.equal(await page.isVisible(`${row('fake')} input[type="password"]`), false);
 
