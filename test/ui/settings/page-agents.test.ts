@@ -5,7 +5,7 @@ import { type TestContext, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { axeProblems } from '../../support/axe.js';
 import { type RecordedRequest, say } from '../../support/fake-provider.js';
-import { openUrl, sharedBrowser, waitText } from '../../support/page.js';
+import { openApp, openUrl, sharedBrowser, waitText } from '../../support/page.js';
 import { type CoreApp, startCoreApp } from '../../support/page-core.js';
 
 const REPORT = 'Disk sda is at 41%, sdb at 12%. Nothing to do.\nSTATUS: OK';
@@ -210,3 +210,40 @@ async function confirm(page: Page, question: string): Promise<void> {
   assert.equal((await dialog.textContent())?.includes(question), true, (await dialog.textContent()) ?? '');
   await dialog.locator('button:has-text("OK")').click();
 }
+
+test('on the web the intro says the agents run while the server is awake', async (t) => {
+  const { page } = await openApp(t, { mode: 'server' });
+  await openAgents(page);
+  await waitText(page, '#spanel', 'Agents run while your Quarn AI is awake on the server, one at a time');
+  await waitText(page, '#spanel', 'No agents yet.');
+});
+
+test('the section looks again every 3 seconds while a run is under way, but not while the editor is open', async (t) => {
+  const { page, api } = await openApp(t, {}, { clock: true });
+  api.agents.push({
+    id: 'ag_1',
+    name: 'Backup check',
+    enabled: true,
+    running: { since: Date.now() },
+    when: 'Every 2 hours',
+    nextRun: null,
+  });
+  await openAgents(page);
+  await waitText(page, '.agent-last', 'Last: running now…');
+  const loads = () => api.seen('GET', '/api/agents').length;
+  const before = loads();
+  await page.clock.fastForward(3100);
+  await page.waitForFunction(() => !document.querySelector('#spanel .loading'));
+  await waitText(page, '.agent-last', 'Last: running now…');
+  assert.ok(loads() > before, 'looked again after 3 seconds');
+
+  await page.click('button:has-text("New agent")');
+  await page.fill('#agent-name', 'Half typed');
+  // A rebuild would put a new editor in its place; the same element must still be there.
+  await page.evaluate(() => document.querySelector('.agent-editor')?.setAttribute('data-probe', 'same'));
+  await page.clock.fastForward(4000);
+  await page.clock.fastForward(4000);
+  assert.equal(await page.getAttribute('.agent-editor', 'data-probe'), 'same', 'no rebuild while the editor is open');
+  assert.equal(await page.inputValue('#agent-name'), 'Half typed');
+  assert.equal(await page.isVisible('.agent-editor'), true);
+});
