@@ -10,6 +10,7 @@ import { emit, h, messageOf, on, onState, refresh, screens, startFrame, store, t
 import { createReportDialog } from './report/report.js';
 import { createSideBar } from './frame/sidebar.js';
 import { createSettingsScreen } from './settings/settings.js';
+import { createWorkspacePanel } from './workspace/panel.js';
 
 export async function boot(): Promise<void> {
   startFrame();
@@ -32,6 +33,7 @@ export async function boot(): Promise<void> {
     },
   });
   const header = createHeader({ isStreaming: chat.isStreaming });
+  createWorkspacePanel();
   screens.openReport = createReportDialog({ conversation: () => screens.conversation?.() }).open;
   const onboarding = createOnboarding({ drawChat: chat.renderMessages, focusComposer: chat.focusComposer });
   document.body.append(onboarding.element);

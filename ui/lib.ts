@@ -390,6 +390,7 @@ export interface PageEvents {
   'quarn:agents-changed': undefined;
   'quarn:open-session': { id: string };
   'quarn:open-workspace': undefined;
+  'quarn:toggle-workspace': undefined;
   'quarn:file-touched': { path: string };
   'quarn:open-file': { path: string };
 }

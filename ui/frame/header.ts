@@ -256,7 +256,7 @@ export function createHeader(deps: HeaderDeps): Header {
     if (screens.openReport) screens.openReport();
     else toast('Reporting is not available in this build.');
   });
-  $('ws-btn')?.addEventListener('click', () => emit('quarn:open-workspace'));
+  $('ws-btn')?.addEventListener('click', () => emit('quarn:toggle-workspace'));
   $('auto-change')?.addEventListener('click', () => openSettings('tools'));
   updateButton.addEventListener('click', () => void clickUpdate());
   shell?.onUpdate?.(onUpdate);
