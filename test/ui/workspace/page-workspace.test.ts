@@ -58,6 +58,7 @@ test('workspace panel: open, edit, save, conflict, history, run with confirmatio
   // History: the version before the overwrite comes back, and restoring is itself undoable.
   await panel.getByRole('button', { name: 'History' }).click();
   const rows = panel.locator('.ws-backup');
+  await rows.nth(1).waitFor();
   assert.equal(await rows.count(), 2);
   await rows.first().getByRole('button', { name: 'Restore' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
