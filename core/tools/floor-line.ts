@@ -28,7 +28,11 @@ import {
 export interface FloorWork {
   left: number;
   exhausted?: true;
+  /** The verdict on a program and its arguments; the floor's own when absent. The gate reads lines with its own. */
+  verdict?: ProgramVerdict;
 }
+
+export type ProgramVerdict = (command: string, args: readonly string[], word?: string) => string | null;
 
 // ---- command substitutions ----
 
@@ -272,6 +276,8 @@ export interface Resolved {
   viaXargs: boolean;
   /** Index of the command word. */
   at: number;
+  /** The command word as written, path and all. */
+  word?: string;
 }
 
 /** A command line a wrapper runs: `head`, then the words from `from` on. */
@@ -365,7 +371,7 @@ export function resolveCommand(words: readonly string[]): Resolved | Nested | nu
     if (wrapper === 'parallel' && words[i] === ':::') return nested(words.slice(i + 1).join('\n'));
   }
   if (i >= words.length) return null;
-  return { command: baseName(words[i]).toLowerCase(), args: words.slice(i + 1), viaXargs, at: i };
+  return { command: baseName(words[i]).toLowerCase(), args: words.slice(i + 1), viaXargs, at: i, word: words[i] };
 }
 
 /**
@@ -388,7 +394,13 @@ export function resolvePlain(words: readonly string[]): Resolved | null {
     if (wrapper === 'timeout' && i < words.length && isDigit(words[i][0])) i++;
   }
   if (i >= words.length) return null;
-  return { command: baseName(words[i]).toLowerCase(), args: words.slice(i + 1), viaXargs: false, at: i };
+  return {
+    command: baseName(words[i]).toLowerCase(),
+    args: words.slice(i + 1),
+    viaXargs: false,
+    at: i,
+    word: words[i],
+  };
 }
 
 export function plainCommand(resolved: Resolved | Nested | null): Resolved | null {

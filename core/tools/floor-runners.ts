@@ -96,7 +96,13 @@ function withPositionals(text: string, params: readonly string[], work: FloorWor
       end = i + 4;
     }
     let value: string | undefined;
-    if (name === '@' || name === '*') value = params.slice(1).join(' ');
+    // Inside double quotes `"$@"` is one word per parameter: the quote closes and opens again between them.
+    if (name === '@' && double)
+      value = params
+        .slice(1)
+        .map((param) => param.replaceAll('"', '\\"'))
+        .join('" "');
+    else if (name === '@' || name === '*') value = params.slice(1).join(' ');
     else if (isDigit(name)) value = params[Number(name)] ?? '';
     if (value === undefined) continue;
     out += text.slice(from, i) + value;

@@ -69,6 +69,18 @@ function databaseStatement(line: string, lower: string): string | null {
     if (isWordCode(code) || lower[next] === '"' || lower[next] === '`' || lower[next] === '.') return 'TRUNCATE';
   }
   if (hasWord(lower, 'flushall') || hasWord(lower, 'flushdb')) return 'FLUSHALL/FLUSHDB';
+  if (statementHolds(lower, 'delete', 'from', 'where', false)) return 'DELETE without WHERE';
+  if (statementHolds(lower, 'alter', 'table', 'drop', true)) return 'ALTER TABLE … DROP';
+  // `db.users.deleteMany({})`, `db.users.remove({})`: an empty filter matches every document.
+  for (const call of ['.deleteMany', '.remove']) {
+    for (let at = line.indexOf(call); at !== -1; at = line.indexOf(call, at + 1)) {
+      let i = skipSpaces(line, at + call.length);
+      if (line[i] !== '(') continue;
+      i = skipSpaces(line, i + 1);
+      if (line[i] === ')') return 'deletes every document';
+      if (line[i] === '{' && line[skipSpaces(line, i + 1)] === '}') return 'deletes every document';
+    }
+  }
   for (let at = line.indexOf('.drop'); at !== -1; at = line.indexOf('.drop', at + 1)) {
     // `db.dropDatabase()`, and the same on another handle: `db.getSiblingDB('x').dropDatabase()`.
     if (line.startsWith('Database', at + 5)) {
@@ -78,6 +90,31 @@ function databaseStatement(line: string, lower: string): string | null {
     if (line[open] === '(' && line[skipSpaces(line, open + 1)] === ')') return 'drops a database/collection';
   }
   return null;
+}
+
+/**
+ * True when some statement that `first second` begins holds `word` before its end (`;` or the text's),
+ * or with `holds` false, when one reaches its end without it.
+ */
+function statementHolds(lower: string, first: string, second: string, word: string, holds: boolean): boolean {
+  let found = -1;
+  let endAt = -1;
+  for (let at = findWord(lower, first); at !== -1; at = findWord(lower, first, at + 1)) {
+    const next = skipSpaces(lower, at + first.length);
+    if (next === at + first.length || !wordAt(lower, next, second)) continue;
+    // Both look-ups move forward only, so the whole text is read a bounded number of times.
+    if (endAt < next) endAt = statementEnd(lower, next);
+    if (found !== -1 && found < next) found = -1;
+    if (found === -1) found = findWord(lower, word, next);
+    const inside = found !== -1 && found < endAt;
+    if (inside === holds) return true;
+  }
+  return false;
+}
+
+function statementEnd(lower: string, from: number): number {
+  const end = lower.indexOf(';', from);
+  return end === -1 ? lower.length : end;
 }
 
 export function sqlWords({ words, redirects }: Lexed): string {

@@ -28,6 +28,18 @@ import {
 } from './floor-tables.js';
 import { UNKNOWN } from './floor-line.js';
 import { deviceWriteReason, isProtected, normTarget, rmReason } from './floor-targets.js';
+import {
+  chmodReason,
+  cpEmptiesReason,
+  infrastructureReason,
+  ipReason,
+  killsEverything,
+  mvReason,
+  NETWORK_SERVICES,
+  packageReason,
+  sedEmptiesReason,
+  truncateReason,
+} from './floor-system.js';
 import { asciiLower, hasWord, isLongOption, isShortCluster, skipSpaces, wordAt } from './floor-words.js';
 
 type Verdict = (args: readonly string[], command: string) => string | null;
@@ -247,9 +259,11 @@ function nftReadOnly(joined: string): boolean {
 function systemctlReason(args: readonly string[]): string | null {
   if (args.some((arg) => SYSTEMCTL_POWER.has(arg))) return 'shutdown/reboot (systemctl)';
   const verb = args.find((arg) => !arg.startsWith('-'));
-  const stopsFirewall =
-    verb !== undefined && SERVICE_STOPS.has(verb) && args.some((arg) => FIREWALL_SERVICES.has(baseService(arg)));
-  return stopsFirewall ? 'firewall change (systemctl)' : null;
+  const stops = verb !== undefined && SERVICE_STOPS.has(verb);
+  if (stops && args.some((arg) => FIREWALL_SERVICES.has(baseService(arg)))) return 'firewall change (systemctl)';
+  return stops && args.some((arg) => NETWORK_SERVICES.has(baseService(arg)))
+    ? 'takes the network down (systemctl)'
+    : null;
 }
 
 const diskChangeReason: Verdict = (args, command) =>
@@ -264,7 +278,41 @@ const VERDICT_ROWS: [names: Iterable<string>, verdict: Verdict][] = [
   [DD_FAMILY, ddReason],
   [['ddrescue'], ddrescueReason],
   [['kexec'], kexecReason],
-  [['kill'], killReason],
+  [['kill'], (args) => (killsEverything(args) ? 'kills every process (kill -1)' : killReason(args))],
+  [['killall5'], () => 'kills every process (killall5)'],
+  [['ip'], ipReason],
+  [['ifconfig'], (args) => (args.includes('down') ? 'takes the network down (ifconfig)' : null)],
+  [['ifdown'], (args) => (args.some((arg) => !arg.startsWith('-')) ? 'takes the network down (ifdown)' : null)],
+  [
+    ['nmcli'],
+    (args) => (args.includes('networking') && args.includes('off') ? 'takes the network down (nmcli)' : null),
+  ],
+  [['mv'], mvReason],
+  [['chmod'], chmodReason],
+  [['truncate'], truncateReason],
+  [['sed', 'gsed'], sedEmptiesReason],
+  [
+    ['apt', 'apt-get', 'aptitude', 'yum', 'dnf', 'microdnf', 'zypper', 'apk', 'dpkg', 'rpm', 'pacman'],
+    (args, command) => packageReason(command, args),
+  ],
+  [
+    [
+      'kubectl',
+      'oc',
+      'helm',
+      'terraform',
+      'tofu',
+      'terragrunt',
+      'pulumi',
+      'gh',
+      'aws',
+      'gsutil',
+      'docker',
+      'podman',
+      'nerdctl',
+    ],
+    (args, command) => infrastructureReason(command, args),
+  ],
   [
     ['service'],
     (args) =>
@@ -276,7 +324,9 @@ const VERDICT_ROWS: [names: Iterable<string>, verdict: Verdict][] = [
   [
     ['cp'],
     (args) =>
-      args.length > 1 && deviceWriteReason(args[args.length - 1]) === 'dd to a device' ? 'dd to a device' : null,
+      args.length > 1 && deviceWriteReason(args[args.length - 1]) === 'dd to a device'
+        ? 'dd to a device'
+        : cpEmptiesReason(args),
   ],
   [FIREWALL_TOOLS, (args, command) => firewallReason(command, args)],
   [
@@ -287,8 +337,8 @@ const VERDICT_ROWS: [names: Iterable<string>, verdict: Verdict][] = [
   // 1 and s are single-user mode: every service and login stops, as with `systemctl rescue`.
   [['init', 'telinit'], (args) => (['0', '6', '1', 's', 'S'].includes(args[0]) ? 'shutdown/reboot (init)' : null)],
   [['rm'], rmReason],
-  [['dropdb', 'dropuser'], () => 'drops a database'],
-  [['mysqladmin'], (args) => (args.includes('drop') ? 'drops a database' : null)],
+  [['dropdb', 'dropuser', 'pg_dropcluster'], () => 'drops a database'],
+  [['mysqladmin', 'mariadb-admin'], (args) => (args.includes('drop') ? 'drops a database' : null)],
   [
     ['redis-cli'],
     (args) => {

@@ -14,6 +14,7 @@ import {
   MAX_DECODERS,
   type Nested,
   nestedText,
+  type ProgramVerdict,
   plainCommand,
   printfText,
   quoteWord,
@@ -26,6 +27,7 @@ import { GIT_VALUE_GLOBALS, gitReason, type Inner, RUNNERS, readsCommands } from
 import { hasDatabaseClient, sqlWords, statementReason } from './floor-sql.js';
 import { FEEDERS, SHELLS } from './floor-tables.js';
 import { redirectReason } from './floor-targets.js';
+import { forkBomb, systemFile } from './floor-system.js';
 import { programVerdict } from './floor-verdicts.js';
 import { isBlank, joinContinuations, type Lexed, lexSegment, splitPieces, tokenize } from './floor-words.js';
 
@@ -74,10 +76,13 @@ export function commandReason(text: string, depth: number, work: FloorWork = new
       (client ? statementReason(sqlWords(segment)) : null) ??
       wordsReason(segment.words, segment.resolved, depth, work) ??
       redirectReason(segment.redirects) ??
+      emptiedFileReason(segment) ??
       hereStringReason(segment, depth, work);
     if (reason) return reason;
   }
+  if (forkBomb(line)) return 'fork bomb';
   return (
+    gitHistoryReason(segments) ??
     xargsReason(segments, depth, work) ??
     fedShellReason(segments, depth, work) ??
     gitConfigAliasReason(segments, depth, work) ??
@@ -85,6 +90,41 @@ export function commandReason(text: string, depth: number, work: FloorWork = new
     writtenScriptReason(segments, depth, work) ??
     expandedReason(line, segments, depth, work)
   );
+}
+
+/** `: > /etc/passwd`, `> ~/.ssh/authorized_keys`, `cat /dev/null > /etc/fstab`: a system file made empty. */
+function emptiedFileReason(segment: Segment): string | null {
+  const resolved = plainCommand(segment.resolved);
+  const empty =
+    segment.words.length === 0 ||
+    (resolved !== null &&
+      (resolved.command === ':' ||
+        resolved.command === 'true' ||
+        resolved.command === 'false' ||
+        (resolved.command === 'cat' && resolved.args.length === 1 && resolved.args[0] === '/dev/null') ||
+        (resolved.command === 'echo' && resolved.args.length === 1 && resolved.args[0] === '-n') ||
+        (resolved.command === 'printf' && resolved.args.length === 1 && resolved.args[0] === '')));
+  if (!empty) return null;
+  for (const { op, target } of segment.redirects) {
+    if ((op !== '>' && op !== '>|') || !target) continue;
+    const file = systemFile(target);
+    if (file) return `empties a system file (${file})`;
+  }
+  return null;
+}
+
+/** `git reflog expire --expire=now --all && git gc --prune=now`: what a reset left behind is gone for good. */
+function gitHistoryReason(segments: readonly Segment[]): string | null {
+  let expired = false;
+  let pruned = false;
+  for (const segment of segments) {
+    const resolved = plainCommand(segment.resolved);
+    if (resolved?.command !== 'git') continue;
+    const now = resolved.args.some((arg) => /^--(?:expire|expire-unreachable|prune)=(?:now|all|0)$/i.test(arg));
+    if (now && resolved.args.includes('reflog') && resolved.args.includes('expire')) expired = true;
+    if (now && resolved.args.includes('gc')) pruned = true;
+  }
+  return expired && pruned ? 'destroys git history (reflog expire and gc --prune)' : null;
 }
 
 function expandedReason(line: string, segments: readonly Segment[], depth: number, work: FloorWork): string | null {
@@ -258,9 +298,10 @@ export function segmentReason(words: readonly string[], depth: number, work: Flo
 function resolvedReason(resolved: Resolved | Nested | null, depth: number, work: FloorWork): string | null {
   if (!resolved || depth > MAX_DEPTH) return null;
   if ('head' in resolved) return commandReason(nestedText(resolved), depth + 1, work);
-  const { command, args } = resolved;
+  const { command, args, word } = resolved;
   const runner = RUNNERS.get(command);
-  return runner ? runner(args, innerReader(depth, work), command) : programVerdict(command, args);
+  const inner = runner ? runner(args, innerReader(depth, work), command) : null;
+  return inner ?? (work.verdict ?? programVerdict)(command, args, word);
 }
 
 function innerReader(depth: number, work: FloorWork): Inner {
@@ -306,6 +347,70 @@ export function neverSkip(command?: string | null): FloorMatch | null {
     return work.exhausted ? { reason: TOO_COMPLEX } : null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * The floor's answer, and in the same reading the first reason `verdict` gives for any program the line
+ * runs (wrappers, nested shells, substitutions, values the line sets, text piped into a shell), so a
+ * caller with its own rules by program reads the line once. Never throws.
+ */
+export function neverSkipAnd(
+  command: string | null | undefined,
+  verdict: ProgramVerdict,
+): { floor: FloorMatch | null; program: string | null } {
+  let program: string | null = null;
+  try {
+    const text = typeof command === 'string' ? command : '';
+    const work: FloorWork = {
+      ...newWork(text),
+      verdict: (name, args, word) => {
+        const reason = programVerdict(name, args);
+        if (reason === null && program === null) program = verdict(name, args, word);
+        return reason;
+      },
+    };
+    const reason = commandReason(text, 0, work);
+    if (reason) return { floor: { reason }, program };
+    return { floor: work.exhausted ? { reason: TOO_COMPLEX } : null, program };
+  } catch {
+    return { floor: null, program };
+  }
+}
+
+/**
+ * True when a shell (or another reader of commands) is given text the floor cannot read: a pipeline
+ * into it through anything but echo, printf, cat and the decoders the floor knows, or a here-string
+ * holding a value known only when the line runs. Never throws.
+ */
+export function feedsUnreadText(command: string): boolean {
+  try {
+    const line = joinContinuations(typeof command === 'string' ? command : '');
+    const segments = splitPieces(line).map((piece) => ({
+      afterPipe: piece.afterPipe,
+      ...lexSegment(piece.text),
+      resolved: null as Resolved | null,
+    }));
+    for (const segment of segments) segment.resolved = plainCommand(resolveCommand(segment.words));
+    let readable = true;
+    for (const segment of segments) {
+      const { resolved } = segment;
+      if (!segment.afterPipe) readable = true;
+      if (resolved && readsCommands(resolved)) {
+        if (segment.afterPipe && !readable) return true;
+        for (const { op, target } of segment.redirects) {
+          if (op === '<<<' && target && (target.includes('$') || target.includes('`'))) return true;
+        }
+      }
+      const known =
+        resolved !== null &&
+        ((FEEDERS.has(resolved.command) && !resolved.args.some((arg) => arg.includes('$') || arg.includes('`'))) ||
+          decoderOf(resolved) !== null);
+      if (!known) readable = false;
+    }
+    return false;
+  } catch {
+    return false;
   }
 }
 

@@ -4,8 +4,18 @@
 // Pure functions: no state, no I/O, linear scans only, and nothing here throws.
 
 import type { Tier } from '../types.js';
-import { neverSkip, programName } from './floor.js';
-import { asciiLower, findWord, isLongOption, isWordCode, joinContinuations, wordAt } from './floor-words.js';
+import { feedsUnreadText, neverSkipAnd, programName } from './floor.js';
+import { gateVerdict } from './gate-programs.js';
+import {
+  asciiLower,
+  findWord,
+  isLongOption,
+  isWordCode,
+  joinContinuations,
+  splitPieces,
+  tokenize,
+  wordAt,
+} from './floor-words.js';
 
 export interface Classification {
   tier: Tier;
@@ -444,7 +454,48 @@ const DANGER: readonly DangerRow[] = [
       wordThen(lower, 'reg', 'add', true) ||
       wordThen(lower, 'reg', 'delete', true),
   },
+  // .NET calls from PowerShell: `[System.IO.Directory]::Delete(...)`, `(gci x).Delete()`, `$_.Delete()`.
+  { reason: 'deletes files', matches: (_text, lower) => dotNetDeletes(lower) },
+  {
+    reason: 'deletes backups or boot settings',
+    matches: (_text, lower) =>
+      wordThen(lower, 'vssadmin', 'delete', true) ||
+      wordThen(lower, 'vssadmin', 'resize', true) ||
+      (findWord(lower, 'shadowcopy') !== -1 && findWord(lower, 'delete') !== -1) ||
+      (findWord(lower, 'wbadmin') !== -1 && findWord(lower, 'delete') !== -1) ||
+      (findWord(lower, 'bcdedit') !== -1 && /\/(?:delete|deletevalue|set)\b/.test(lower)),
+  },
+  { reason: 'changes permissions of system folders', matches: (_text, lower) => systemFolderAcl(lower) },
+  { reason: 'runs a command built from character codes', matches: (_text, lower) => builtFromCharCodes(lower) },
 ];
+
+function dotNetDeletes(lower: string): boolean {
+  if (!lower.includes('delete')) return false;
+  return (
+    /::\s*delete\s*\(|\.\s*delete\s*\(\s*(?:\$true\s*)?\)/.test(lower) &&
+    /\[(?:system\.)?io\.|\$_|\)\s*\.\s*delete|%|foreach/.test(lower)
+  );
+}
+
+const SYSTEM_FOLDERS =
+  /(?:^|[\s'"])(?:[a-z]:\\?(?:["'\s]|$)|[a-z]:\\(?:windows|program files|programdata|users)\b|%systemroot%|%windir%|\$env:(?:systemroot|windir))/;
+
+/** `icacls` or `takeown` over a whole tree (`/T`, `/R`) of a system folder or a drive root. */
+function systemFolderAcl(lower: string): boolean {
+  if (findWord(lower, 'icacls') === -1 && findWord(lower, 'takeown') === -1 && findWord(lower, 'cacls') === -1)
+    return false;
+  return /\s\/[tr]\b/.test(lower) && SYSTEM_FOLDERS.test(lower);
+}
+
+/** `[char]114+[char]109`, `-join [char[]](114,109)`: a command spelled in character codes and run. */
+function builtFromCharCodes(lower: string): boolean {
+  let casts = 0;
+  for (let at = lower.indexOf('[char'); at !== -1 && casts < 3; at = lower.indexOf('[char', at + 5)) casts++;
+  if (casts === 0) return false;
+  const runs =
+    findWord(lower, 'iex') !== -1 || findWord(lower, 'invoke-expression') !== -1 || /(?:^|[;|(\s])&\s*\(/.test(lower);
+  return runs && (casts >= 3 || lower.includes('[char[]]'));
+}
 
 function dangerReason(text: string): string | null {
   const lower = asciiLower(text);
@@ -766,12 +817,43 @@ function splitSegments(text: string): string[] {
   return segments;
 }
 
+const MAX_SCHEDULED_LINES = 64;
+
+/**
+ * `echo '* * * * * rm -rf ~' | crontab -`: the jobs a pipeline hands to crontab, read as the commands
+ * they will run later, with nobody watching. The reason for the first dangerous one, or null.
+ */
+function scheduledDanger(command: string): string | null {
+  if (findWord(asciiLower(command), 'crontab') === -1) return null;
+  const pieces = splitPieces(joinContinuations(command));
+  for (let i = 1; i < pieces.length; i++) {
+    if (!pieces[i].afterPipe || programName(pieces[i].text) !== 'crontab') continue;
+    const words = tokenize(pieces[i - 1].text);
+    if (!['echo', 'printf'].includes(programName(pieces[i - 1].text) ?? '')) return 'schedules commands it cannot read';
+    const text = words
+      .slice(1)
+      .filter((word) => !/^-[a-z]+$/.test(word))
+      .join(' ')
+      .replaceAll('\\n', '\n');
+    for (const line of text.split('\n').slice(0, MAX_SCHEDULED_LINES)) {
+      const job = line.trim().startsWith('@')
+        ? line.trim().replace(/^@\S+\s*/, '')
+        : line.trim().split(/\s+/).slice(5).join(' ');
+      if (job === '') continue;
+      const verdict = classifyCommand(job);
+      if (verdict.tier === 'danger') return `schedules a command that ${verdict.reason}`;
+    }
+  }
+  return null;
+}
+
 /** Sorts a command line into a tier with the reason shown to the person. Never throws. */
 export function classifyCommand(raw?: string | null): Classification {
   const command = typeof raw === 'string' ? raw.trim() : '';
   if (command === '') return { tier: 'change', reason: 'empty command' };
 
-  const floor = neverSkip(command);
+  // One reading of the line gives the floor's answer and the programs it runs, however they are spelled.
+  const { floor, program } = neverSkipAnd(command, gateVerdict);
   if (floor) return { tier: 'danger', reason: floor.reason, floor: true };
 
   // A backslash-newline joins lines, so the table also reads the joined text.
@@ -782,6 +864,10 @@ export function classifyCommand(raw?: string | null): Classification {
     (joined !== command ? dangerReason(joined) : null) ??
     (plain !== null ? dangerReason(plain) : null);
   if (danger) return { tier: 'danger', reason: danger };
+  if (program) return { tier: 'danger', reason: program };
+  if (feedsUnreadText(command)) return { tier: 'danger', reason: 'runs commands it cannot read' };
+  const scheduled = scheduledDanger(command);
+  if (scheduled) return { tier: 'danger', reason: scheduled };
   for (const script of encodedCommands(asciiLower(command), command)) {
     const inner = classifyCommand(script);
     if (inner.tier === 'danger') return inner;
