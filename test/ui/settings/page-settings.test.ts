@@ -769,3 +769,20 @@ test('Data & privacy shows the data folder, and opens it through the desktop bri
   await page.click('#spanel button:text-is("Open folder")');
   assert.equal(await page.evaluate(() => (window as unknown as { opened?: boolean }).opened), true);
 });
+
+test('at 320 px the way into Settings is on screen and no section scrolls sideways', async (t) => {
+  const { page } = await open(t, { width: 320, height: 700 });
+  const right = await page.evaluate(() => document.getElementById('settings-btn')!.getBoundingClientRect().right);
+  assert.ok(right <= 320, `the settings button ends at ${right}px`);
+  await page.click('#settings-btn');
+  const wide: string[] = [];
+  for (const id of SECTION_IDS) {
+    await openSection(page, id);
+    const overflow = await page.evaluate(() => {
+      const panel = document.getElementById('spanel')!;
+      return { panel: panel.scrollWidth - panel.clientWidth, page: document.documentElement.scrollWidth - 320 };
+    });
+    if (overflow.panel > 0 || overflow.page > 0) wide.push(`${id}: ${JSON.stringify(overflow)}`);
+  }
+  assert.deepEqual(wide, []);
+});
