@@ -71,6 +71,14 @@ test('a provider row: secret box, one check per click, then usage, the switch an
   );
   assert.equal(await page.textContent(`${fakeRow} .prov-side`), 'Get free key ↗');
 
+  // A key the core refuses before any check: its words in red, the key kept, "Add" usable again.
+  await key.fill('short');
+  await key.press('Enter');
+  await waitText(page, `${fakeRow} .w-msg.error`, 'That key looks too short. Paste the whole key.');
+  assert.equal(await key.inputValue(), 'short');
+  assert.equal(await page.isEnabled(`${fakeRow} button:has-text("Add")`), true);
+  assert.equal(keyChecks(fake), 0);
+
   await key.fill(GOOD_KEY);
   // Two clicks before the first answer: only one key check reaches the provider.
   await page.evaluate((selector) => {
