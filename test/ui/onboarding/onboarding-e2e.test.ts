@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type TestContext, test } from 'node:test';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { axeProblems } from '../../support/axe.js';
@@ -21,14 +22,22 @@ const GOOD_KEY = 'good-key-0123456789';
 async function muteProvider(t: TestContext): Promise<string> {
   const server = createServer((_request, response) => response.writeHead(401).end());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  t.after(
+    () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // The core keeps its connection open for the next check; close() would wait for it forever.
+        server.closeAllConnections();
+      }),
+  );
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
 }
 
 async function startFresh(t: TestContext, colorScheme: 'light' | 'dark' = 'light') {
   const fake = await startFakeProvider({ keys: [GOOD_KEY], respond: () => say('Hello from the fake provider.') });
   t.after(() => fake.close());
-  const dir = tempDir(t);
+  // Removed after the launched core has stopped (hooks run in the order they were added).
+  const dir = mkdtempSync(join(tmpdir(), 'quarn-onboarding-'));
   const catalogFile = join(dir, 'providers.json');
   writeFileSync(
     catalogFile,
@@ -57,6 +66,8 @@ async function startFresh(t: TestContext, colorScheme: 'light' | 'dark' = 'light
     QUARN_CATALOG_FILE: catalogFile,
     QUARN_PROVIDERS_URL: '',
   });
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+
   const browser = await sharedBrowser();
   const tab = await openUrl(browser, address, { colorScheme });
   t.after(() => tab.page.close());
