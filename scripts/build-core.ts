@@ -1,15 +1,15 @@
 // Bundles the launcher and the core into dist/quarn.mjs for plain node, which starts in about half the time
 // and memory of the TypeScript loader. Packages stay in node_modules. With --if-stale it builds only when
 // the bundle is missing or older than a file it was built from.
-import { mkdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
+import { CORE_BUNDLE, isCoreStale } from './stale.mjs';
+
+export { CORE_BUNDLE, isCoreStale };
 
 const root = join(import.meta.dirname, '..');
-export const CORE_BUNDLE = join(root, 'dist', 'quarn.mjs');
-/** The files the bundle was made from, written beside it for the staleness check. */
-const INPUTS_FILE = `${CORE_BUNDLE}.inputs.json`;
 const ENTRY_NAME = 'quarn-bundle-entry.ts';
 
 // Modules find files shipped beside them (providers.json, ui/, package.json) through import.meta.url. In the
@@ -64,32 +64,6 @@ export async function buildCore(outfile: string = CORE_BUNDLE): Promise<string> 
   const inputs = Object.keys(result.metafile.inputs).filter((path) => path !== ENTRY_NAME);
   writeFileSync(`${outfile}.inputs.json`, `${JSON.stringify(inputs)}\n`);
   return outfile;
-}
-
-function mtime(path: string): number {
-  try {
-    return statSync(path).mtimeMs;
-  } catch {
-    return Number.POSITIVE_INFINITY;
-  }
-}
-
-/** True when the bundle is missing, or a file it came from (or this script) changed or went away since. */
-export function isCoreStale(): boolean {
-  const built = mtime(CORE_BUNDLE);
-  if (built === Number.POSITIVE_INFINITY) return true;
-  let inputs: string[];
-  try {
-    inputs = JSON.parse(readFileSync(INPUTS_FILE, 'utf8')) as string[];
-  } catch {
-    return true;
-  }
-  const sources = [
-    ...inputs.map((path) => join(root, path)),
-    join(root, 'tsconfig.json'),
-    join(root, 'scripts', 'build-core.ts'),
-  ];
-  return sources.some((path) => mtime(path) > built);
 }
 
 export async function ensureCoreBuilt(): Promise<void> {

@@ -1,44 +1,19 @@
 // Bundles each page document's script into one file with a fixed name under ui/dist/ (the core's ui-stamp
 // is the main file's modification time, so a split bundle would hide changes). With --if-stale it builds
 // only when a bundle is missing or older than a page source.
-import { mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { DIST_DIR, isUiStale, UI_DIR, uiEntries } from './stale.mjs';
+
+export { DIST_DIR, UI_DIR };
+export const isStale = isUiStale;
 
 const root = join(import.meta.dirname, '..');
-export const UI_DIR = join(root, 'ui');
-export const DIST_DIR = join(UI_DIR, 'dist');
-/** Documents and their entry scripts; an entry that does not exist yet is skipped. */
-const ENTRIES = ['app', 'login'];
-
-function mtime(path: string): number {
-  try {
-    return statSync(path).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
-
-function entries(): string[] {
-  return ENTRIES.filter((name) => mtime(join(UI_DIR, `${name}.ts`)) > 0);
-}
-
-function newestSource(): number {
-  // Screens live in folders of their own; the bundles themselves are not sources.
-  const sources = readdirSync(UI_DIR, { recursive: true, encoding: 'utf8' }).filter(
-    (name) => name.endsWith('.ts') && !name.startsWith('dist'),
-  );
-  return Math.max(0, ...sources.map((name) => mtime(join(UI_DIR, name))), mtime(join(root, 'core', 'types.ts')));
-}
-
-export function isStale(): boolean {
-  const newest = newestSource();
-  return entries().some((name) => mtime(join(DIST_DIR, `${name}.js`)) < newest);
-}
 
 export async function buildUi(): Promise<string[]> {
-  const names = entries();
+  const names = uiEntries();
   const result = await build({
     entryPoints: Object.fromEntries(names.map((name) => [name, join(UI_DIR, `${name}.ts`)])),
     outdir: DIST_DIR,
