@@ -15,6 +15,7 @@ import { machineTimeZone } from './agents/schedule.js';
 import { AGENTS_FILE, createAgentStore } from './agents/store.js';
 import { createAgentTicker } from './agents/ticker.js';
 import { createAgent } from './chat/agent.js';
+import { startMemorySweep } from './util/memory-sweep.js';
 import { createApprovals } from './chat/approvals.js';
 import { createNextSteps } from './chat/next-steps.js';
 import { createProjects } from './chat/projects.js';
@@ -247,6 +248,10 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       projectNote: projects.projectNote,
       secrets: { values: storedSecrets.values, redact: (text) => createRedactor(storedSecrets.values())(text) },
     });
+
+    // A quiet core hands back the memory a busy spell made the heap grow to.
+    const sweep = startMemorySweep({ isBusy: () => agent.busy() > 0 });
+    shutdown.add('timers', 'memory sweep', () => sweep.stop());
 
     // Next-step suggestions under answers, from the free providers only.
     const nextSteps = createNextSteps({ getGateway: () => gateway, log });

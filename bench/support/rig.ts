@@ -1,7 +1,8 @@
 // The real core over a data directory, answering through a fake provider on loopback that notes when each
 // streamed request arrives and when its last byte leaves, so a turn's own work can be told apart from the
 // provider's: from the request to the provider call, and from the provider's last byte to "done".
-import { writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startCore } from '../../core/index.js';
@@ -25,6 +26,8 @@ export interface TurnTimes {
 export interface Rig {
   port: number;
   token: string;
+  /** The core's process id when it runs as its own process. */
+  pid?: number;
   turn(text: string, sessionId?: string): Promise<TurnTimes>;
   api(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
   close(): Promise<void>;
@@ -35,12 +38,62 @@ export interface RigOptions {
   /** Milliseconds the provider waits before its first byte, as a real one thinks. */
   providerDelayMs?: number;
   settings?: Record<string, unknown>;
+  /** Runs the core as its own process from the bundle `npm start` runs, so its memory can be read alone. */
+  ownProcess?: boolean;
+}
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+/** The resident memory of a process in bytes (Linux), or NaN where it cannot be read. */
+export function residentBytes(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+async function coreProcess(
+  dataDir: string,
+  catalogFile: string,
+): Promise<{ port: number; token: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_CORE_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+      join(ROOT, 'dist', 'quarn.mjs'),
+      '--data-dir',
+      dataDir,
+      '--port',
+      '0',
+      '--catalog',
+      catalogFile,
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', process.env.BENCH_CORE_STDERR ? 'inherit' : 'ignore'] },
+  );
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (piece: string) => {
+      out += piece;
+      const found = /running at (http:\/\/\S+)/.exec(out);
+      if (found) resolve(found[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`the core exited with ${code}`)));
+  });
+  const address = new URL(line);
+  return { port: Number(address.port), token: address.hash.replace('#t=', ''), child };
 }
 
 const chunk = (delta: object, finish: string | null = null) =>
   `data: ${JSON.stringify({ id: 'b', object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
 
-export async function startRig({ dataDir, providerDelayMs = 0, settings = {} }: RigOptions): Promise<Rig> {
+export async function startRig({
+  dataDir,
+  providerDelayMs = 0,
+  settings = {},
+  ownProcess = false,
+}: RigOptions): Promise<Rig> {
   // Each turn's request carries its own mark, so concurrent turns find their own provider timings.
   const seen = new Map<string, { arrived: number; firstByte: number; lastByte: number }>();
   const fake = await startFakeProvider({
@@ -74,9 +127,27 @@ export async function startRig({ dataDir, providerDelayMs = 0, settings = {} }: 
       providers: [{ id: 'fake', name: 'Fake', baseUrl: fake.baseUrl, model: 'fake-model', cap: 100_000, tools: true }],
     }),
   );
-  const core = await startCore({ dataDir, catalogFile, port: 0, log: { log() {}, warn() {} }, env: {} });
-  const endpoint = { port: core.port! };
-  const headers = { host: `127.0.0.1:${core.port}`, 'x-quarn-token': core.token };
+  let close: () => Promise<void>;
+  let port: number;
+  let token: string;
+  let pid: number | undefined;
+  if (ownProcess) {
+    const started = await coreProcess(dataDir, catalogFile);
+    ({ port, token } = started);
+    pid = started.child.pid;
+    close = () =>
+      new Promise<void>((resolve) => {
+        started.child.once('exit', () => resolve());
+        started.child.kill('SIGTERM');
+      });
+  } else {
+    const core = await startCore({ dataDir, catalogFile, port: 0, log: { log() {}, warn() {} }, env: {} });
+    port = core.port!;
+    token = core.token;
+    close = () => core.close();
+  }
+  const endpoint = { port };
+  const headers = { host: `127.0.0.1:${port}`, 'x-quarn-token': token };
   const api = async (method: string, path: string, body?: unknown) => {
     const response = await sendRequest(endpoint, path, { method, headers, ...(body === undefined ? {} : { body }) });
     return { status: response.status, body: response.text ? response.json() : undefined };
@@ -104,10 +175,12 @@ export async function startRig({ dataDir, providerDelayMs = 0, settings = {} }: 
         buffer += piece;
         let end = buffer.indexOf('\n\n');
         while (end >= 0) {
-          const line = buffer.slice(0, end);
+          const block = buffer.slice(0, end);
           buffer = buffer.slice(end + 2);
           end = buffer.indexOf('\n\n');
-          if (!line.startsWith('data: ')) continue;
+          // An event may carry an "id:" line before its data.
+          const line = block.split('\n').find((part) => part.startsWith('data: '));
+          if (!line) continue;
           const event = JSON.parse(line.slice(6));
           if (event.type === 'session') id = event.id;
           if (event.type === 'delta' && firstDelta === 0) firstDelta = at;
@@ -131,12 +204,13 @@ export async function startRig({ dataDir, providerDelayMs = 0, settings = {} }: 
   }
 
   return {
-    port: core.port!,
-    token: core.token,
+    port,
+    token,
+    ...(pid === undefined ? {} : { pid }),
     turn,
     api,
     close: async () => {
-      await core.close();
+      await close();
       await fake.close();
     },
   };

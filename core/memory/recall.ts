@@ -593,7 +593,24 @@ export function createRecall(deps: RecallDeps): Recall {
     return result.slice(0, 5);
   }
 
-  return { markStale: () => void (stale = true), search, match, contextBlock };
+  // A change of memory comes from learning after a turn or from the settings screen; the index is brought up
+  // to date right after it, so the next turn's first block does not wait for that.
+  let refresh: NodeJS.Immediate | undefined;
+  function markStale(): void {
+    stale = true;
+    if (refresh) return;
+    refresh = setImmediate(() => {
+      refresh = undefined;
+      try {
+        ensureMain();
+      } catch (error) {
+        log.warn(`[compass] could not update the memory index: ${messageOf(error)}`);
+      }
+    });
+    refresh.unref();
+  }
+
+  return { markStale, search, match, contextBlock };
 }
 
 /** How many messages from the start two lists share; a message read again from the file counts as the same. */

@@ -64,8 +64,6 @@ export interface IndexDocument {
 }
 
 export type IndexedDocument<D extends IndexDocument = IndexDocument> = D & {
-  // A Map, not an object: a plain object answers `counts['constructor']` with a function.
-  counts: Map<string, number>;
   len: number;
 };
 
@@ -99,14 +97,18 @@ interface Segment<D extends IndexDocument> {
   given: readonly D[];
   texts: readonly string[];
   documents: IndexedDocument<D>[];
-  postings: Map<string, number[]>;
+  /** Where each term's list starts in `lists`: its length, then position and count pairs. */
+  postings: Map<string, number>;
+  lists: Int32Array;
   totalLength: number;
 }
 
 function segmentOf<D extends IndexDocument>(given: readonly D[]): Segment<D> {
   const documents: IndexedDocument<D>[] = [];
-  const postings = new Map<string, number[]>();
+  // A Map, not an object: a plain object answers `counts['constructor']` with a function.
+  const building = new Map<string, number[]>();
   let totalLength = 0;
+  let pairs = 0;
   for (const document of given) {
     const counts = new Map<string, number>();
     for (const term of terms(document.text)) counts.set(term, (counts.get(term) ?? 0) + 1);
@@ -114,15 +116,26 @@ function segmentOf<D extends IndexDocument>(given: readonly D[]): Segment<D> {
     for (const count of counts.values()) len += count;
     len = Math.max(1, len);
     const position = documents.length;
-    documents.push({ ...document, counts, len });
+    documents.push({ ...document, len });
     totalLength += len;
     for (const [term, count] of counts) {
-      let list = postings.get(term);
-      if (!list) postings.set(term, (list = []));
+      let list = building.get(term);
+      if (!list) building.set(term, (list = []));
       list.push(position, count);
+      pairs += 1;
     }
   }
-  return { given: [...given], texts: given.map((document) => document.text), documents, postings, totalLength };
+  // Kept packed in one typed array: a list per term would cost several times the memory, for every chat kept.
+  const lists = new Int32Array(building.size + pairs * 2);
+  const postings = new Map<string, number>();
+  let at = 0;
+  for (const [term, list] of building) {
+    postings.set(term, at);
+    lists[at++] = list.length / 2;
+    lists.set(list, at);
+    at += list.length;
+  }
+  return { given: [...given], texts: given.map((document) => document.text), documents, postings, lists, totalLength };
 }
 
 function unchanged<D extends IndexDocument>(segment: Segment<D>, group: readonly D[]): boolean {
@@ -192,7 +205,8 @@ export function createIndex<D extends IndexDocument = IndexDocument>(): Index<D>
   let scores = new Float64Array(0);
   let matches = new Uint32Array(0);
   let checked = new Uint8Array(0);
-  const lists: number[][] = [];
+  const lists: Int32Array[] = [];
+  const listOffsets: number[] = [];
   const listStarts: number[] = [];
 
   function rebuildGroups(groups: readonly (readonly D[])[]): void {
@@ -235,21 +249,26 @@ export function createIndex<D extends IndexDocument = IndexDocument>(): Index<D>
       for (const term of queryTerms) {
         // One look per segment: the lists holding the term and where their segment starts.
         lists.length = 0;
+        listOffsets.length = 0;
         listStarts.length = 0;
         let found = 0;
         for (let group = 0; group < segments.length; group++) {
-          const list = segments[group].postings.get(term);
-          if (!list) continue;
-          lists.push(list);
+          const segment = segments[group];
+          const offset = segment.postings.get(term);
+          if (offset === undefined) continue;
+          lists.push(segment.lists);
+          listOffsets.push(offset);
           listStarts.push(starts[group]);
-          found += list.length / 2;
+          found += segment.lists[offset];
         }
         if (found === 0) continue;
         const idf = Math.log(1 + (total - found + 0.5) / (found + 0.5));
         for (let held = 0; held < lists.length; held++) {
           const list = lists[held];
           const start = listStarts[held];
-          for (let at = 0; at < list.length; at += 2) {
+          const first = listOffsets[held] + 1;
+          const end = first + list[first - 1] * 2;
+          for (let at = first; at < end; at += 2) {
             const position = start + list[at];
             if (filter) {
               // 1 passed, 2 rejected: the filter is asked once per document.
@@ -276,10 +295,10 @@ export function createIndex<D extends IndexDocument = IndexDocument>(): Index<D>
       }
       const best = topPositions(touched, limit);
       return best.map((position) => {
-        const { counts: _counts, ...rest } = documents[position];
+        const document = documents[position];
         const matched = matches[position];
         return {
-          ...rest,
+          ...document,
           score: scores[position],
           matched,
           coverage: matched / queryTerms.length,

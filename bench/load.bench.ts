@@ -1,0 +1,67 @@
+// The core as its own process under a person's load and under bursts, with memory on and 1,000 stored
+// chats, against a fake provider that thinks 30 ms before its first byte: the resident memory once idle
+// after 300 turns, and a minute after a burst of 50 chats at once; then 100 turns at once, each in its own
+// chat, and how long past the provider's first byte each one's first text took. Aims: under 80 MB, under
+// 100 MB, and a p99 under 100 ms.
+// Run: node --import tsx bench/load.bench.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildCore, isCoreStale } from '../scripts/build-core.js';
+import { chatId, writeChats } from './support/chats.js';
+import { median, ms, quantile, report } from './support/report.js';
+import { residentBytes, startRig } from './support/rig.js';
+
+const SEQUENTIAL = 300;
+const BURST = 50;
+const CONCURRENT = 100;
+const PROVIDER_MS = 30;
+const SETTLE_MS = 60_000;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time));
+
+if (isCoreStale()) await buildCore();
+const dataDir = mkdtempSync(join(tmpdir(), 'quarn-bench-load-'));
+writeChats(dataDir, 1_000, 12);
+const rig = await startRig({ dataDir, providerDelayMs: PROVIDER_MS, ownProcess: true });
+try {
+  const pid = rig.pid!;
+  for (let i = 0; i < SEQUENTIAL; i++) {
+    await rig.turn(`what is the status of the backup job ${i}`, chatId(999 - (i % 20)));
+  }
+  await sleep(5_000);
+  const afterTurns = residentBytes(pid);
+  report({
+    figure: `idle memory after ${SEQUENTIAL} turns`,
+    aim: '< 80 MB',
+    measured: mb(afterTurns),
+    ok: afterTurns < 80 * 1024 * 1024,
+  });
+
+  await Promise.all(Array.from({ length: BURST }, (_, i) => rig.turn(`plan the garden bed number ${i}`)));
+  const peak = residentBytes(pid);
+  await sleep(SETTLE_MS);
+  const settled = residentBytes(pid);
+  report({
+    figure: `memory a minute after ${BURST} chats at once (${mb(peak)} right after)`,
+    aim: '< 100 MB',
+    measured: mb(settled),
+    ok: settled < 100 * 1024 * 1024,
+  });
+
+  const times = await Promise.all(
+    Array.from({ length: CONCURRENT }, (_, i) => rig.turn(`write a short note about the server ${i}`)),
+  );
+  const firstDelta = times.map((time) => time.firstDelta);
+  const toText = times.map((time) => time.toFirstText);
+  console.log(`  request to first text: median ${ms(median(toText))}, p99 ${ms(quantile(toText, 0.99))}`);
+  report({
+    figure: `first text past the provider's first byte, ${CONCURRENT} turns at once, p99 (median ${ms(median(firstDelta))})`,
+    aim: '< 100 ms',
+    measured: ms(quantile(firstDelta, 0.99)),
+    ok: quantile(firstDelta, 0.99) < 100,
+  });
+} finally {
+  await rig.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,47 @@
+// Gives memory back once the core is quiet. Under load V8 grows its heap and keeps the room for minutes
+// after the load is gone, so an idle core would sit at two or three times what it holds. A full collection
+// in the first quiet moment after the heap grew returns it. Given whether work runs now and the period;
+// collects through V8's own collector unless told otherwise.
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+export const SWEEP_EVERY_MS = 5_000;
+/** Growth of the heap since the last collection that makes the next quiet moment worth one. */
+export const SWEEP_GROWTH_BYTES = 16 * 1024 * 1024;
+
+export interface MemorySweepDeps {
+  /** True while a turn or other work runs; a collection then would pause it. */
+  isBusy: () => boolean;
+  everyMs?: number;
+  collect?: () => void;
+  heapBytes?: () => number;
+}
+
+export interface MemorySweep {
+  stop(): void;
+}
+
+export function startMemorySweep(deps: MemorySweepDeps): MemorySweep {
+  const collect = deps.collect ?? systemCollector();
+  if (!collect) return { stop() {} };
+  const heapBytes = deps.heapBytes ?? (() => getHeapStatistics().total_heap_size);
+  let base = heapBytes();
+  const timer = setInterval(() => {
+    if (deps.isBusy() || heapBytes() - base < SWEEP_GROWTH_BYTES) return;
+    collect();
+    base = heapBytes();
+  }, deps.everyMs ?? SWEEP_EVERY_MS);
+  timer.unref();
+  return { stop: () => clearInterval(timer) };
+}
+
+// The collector V8 offers scripts once asked to; without it (a runtime that refuses) nothing is swept.
+function systemCollector(): (() => void) | undefined {
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as unknown;
+    return typeof gc === 'function' ? () => (gc as () => void)() : undefined;
+  } catch {
+    return undefined;
+  }
+}
