@@ -58,11 +58,11 @@ const lines = table.map((row) => [
   row.measured,
   row.ok ? 'yes' : 'NO',
 ]);
-const escape = (cell: string) => cell.replaceAll('|', '\\|');
+const cellText = (cell: string) => cell.replaceAll('|', '\\|');
 console.log('');
 console.log(`| ${header.join(' | ')} |`);
 console.log(`|${header.map(() => '---').join('|')}|`);
-for (const line of lines) console.log(`| ${line.map(escape).join(' | ')} |`);
+for (const line of lines) console.log(`| ${line.map(cellText).join(' | ')} |`);
 const missed = table.filter((row) => !row.ok).length;
 console.log('');
 console.log(missed === 0 ? 'Every aim was met.' : `${missed} of ${table.length} figures missed their aim.`);
