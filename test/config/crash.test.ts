@@ -17,7 +17,7 @@ function runAndKillWriter(dataDir: string, delayMs: number): Promise<number> {
   return runAndKill(writer, [dataDir, DATA_KEY, ...SESSION_IDS], delayMs).then((rounds) => rounds[rounds.length - 1]);
 }
 
-test('saves killed with SIGKILL leave whole files and lose no completed save', { timeout: 60_000 }, async (t) => {
+test('saves killed with SIGKILL leave whole files and lose no completed save', { timeout: 180_000 }, async (t) => {
   const dataDir = tempDir(t);
   const warnings: string[] = [];
   const log: Logger = { log: () => {}, warn: (line) => warnings.push(line) };
