@@ -374,6 +374,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       onSocket: core.socketPath !== undefined,
       getSession: (sessionId) => auth?.getSession(sessionId),
       router,
+      mcpAuthorized: mcpEndpoint.authorized,
       uiDir: core.uiDir,
       log,
     });

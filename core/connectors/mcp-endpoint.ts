@@ -59,6 +59,8 @@ export interface EndpointAnswer {
 
 export interface McpEndpoint {
   handle(method: string, authorization: string | undefined, body: unknown): Promise<EndpointAnswer>;
+  /** True when the endpoint is on and the header carries its token: the front door reads such bodies in full. */
+  authorized(authorization: string | undefined): boolean;
 }
 
 class RpcError extends Error {
@@ -131,6 +133,7 @@ export function createMcpEndpoint(deps: McpEndpointDeps): McpEndpoint {
   }
 
   return {
+    authorized: (authorization) => deps.isEnabled() && safeEq(bearer(authorization), deps.getToken()),
     async handle(method, authorization, body) {
       if (!deps.isEnabled()) return { status: 404, body: { error: OFF_TEXT } };
       if (!safeEq(bearer(authorization), deps.getToken())) return { status: 401, body: { error: 'bad token' } };

@@ -39,6 +39,8 @@ export interface FrontDoorDeps {
   /** The user name of a live sign-in session, or undefined. Asked only in server mode. */
   getSession: (sessionId: string) => string | undefined;
   router: RouterGlue;
+  /** True when the MCP endpoint's own token is in the request, so its body may be read in full. */
+  mcpAuthorized?: (authorization: string | undefined) => boolean;
   uiDir: string;
   log: Logger;
 }
@@ -127,7 +129,9 @@ export function createFrontDoor(deps: FrontDoorDeps): FrontDoor {
       // 5. JSON body, only for a route that takes it.
       let body: unknown = {};
       if (method !== 'GET' && method !== 'HEAD') {
-        const limit = isApi || (isMcp && mode === 'hosted') ? MAX_BODY_BYTES : UNAUTHENTICATED_BODY_BYTES;
+        const authorization = request.headers.authorization;
+        const vouched = isApi || (isMcp && (mode === 'hosted' || deps.mcpAuthorized?.(authorization) === true));
+        const limit = vouched ? MAX_BODY_BYTES : UNAUTHENTICATED_BODY_BYTES;
         try {
           body = await readJsonBody(request, limit);
         } catch (error) {

@@ -80,7 +80,7 @@ export function commandReason(text: string, depth: number, work: FloorWork = new
       hereStringReason(segment, depth, work);
     if (reason) return reason;
   }
-  if (forkBomb(line)) return 'fork bomb';
+  if (forkBomb(line)) return 'starts a fork bomb';
   return (
     gitHistoryReason(segments) ??
     xargsReason(segments, depth, work) ??

@@ -426,3 +426,20 @@ test('the token is checked before the body is read, so stalled bodies without it
   const echoed = await door.request('/api/echo', { method: 'POST', headers: token, body: big });
   assert.equal(echoed.status, 200);
 });
+
+test('the MCP endpoint reads a full body only with its own token', async (t) => {
+  const door = await startFrontDoor(t, {
+    routes: (router) => router.post('/mcp', (request) => ({ size: JSON.stringify(request.body).length })),
+    mcpAuthorized: (authorization) => authorization === 'Bearer mcp-token',
+  });
+  const big = JSON.stringify({ jsonrpc: '2.0', params: 'x'.repeat(UNAUTHENTICATED_BODY_BYTES) });
+  const withToken = await door.request('/mcp', {
+    method: 'POST',
+    body: big,
+    headers: { authorization: 'Bearer mcp-token' },
+  });
+  assert.equal(withToken.status, 200);
+  assert.equal(withToken.json().size, big.length);
+  const without = await door.request('/mcp', { method: 'POST', body: big, headers: { authorization: 'Bearer wrong' } });
+  assert.equal(without.status, 413);
+});
