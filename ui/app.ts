@@ -33,7 +33,7 @@ export async function boot(): Promise<void> {
     },
   });
   const header = createHeader({ isStreaming: chat.isStreaming });
-  createWorkspacePanel();
+  const workspace = createWorkspacePanel();
   screens.openReport = createReportDialog({ conversation: () => screens.conversation?.() }).open;
   const onboarding = createOnboarding({ drawChat: chat.renderMessages, focusComposer: chat.focusComposer });
   document.body.append(onboarding.element);
@@ -46,6 +46,10 @@ export async function boot(): Promise<void> {
   // The workspace panel opens beside the chat, not under Settings.
   on('quarn:open-workspace', settings.close);
   on('quarn:open-file', settings.close);
+  // The panel's own listener has run by now: close Settings only when the toggle opened the panel.
+  on('quarn:toggle-workspace', () => {
+    if (workspace.isOpen()) settings.close();
+  });
   on('quarn:open-session', async (detail) => {
     const id = detail?.id;
     if (typeof id !== 'string' || !(await side.openChat(id))) toast('That chat is gone');

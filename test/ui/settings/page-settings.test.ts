@@ -786,3 +786,12 @@ test('at 320 px the way into Settings is on screen and no section scrolls sidewa
   }
   assert.deepEqual(wide, []);
 });
+
+test('opening the workspace panel beside the chat closes Settings', async (t) => {
+  const { page } = await open(t);
+  await page.click('#settings-btn');
+  await page.waitForSelector('#settings:not(.hidden)');
+  await page.click('#ws-btn');
+  await page.waitForSelector('#settings', { state: 'hidden' });
+  await page.waitForSelector('#workspace:not(.hidden)');
+});
