@@ -22,6 +22,7 @@ import { createProjects } from './chat/projects.js';
 import { createStore } from './chat/store.js';
 import { createTurnFeeds } from './chat/turn-feed.js';
 import { createTurnTools } from './chat/turn-tools.js';
+import { createGoogle } from './connectors/google.js';
 import { createMcpClients, MCP_SECRET_PREFIX } from './connectors/mcp-client.js';
 import { createMcpEndpoint } from './connectors/mcp-endpoint.js';
 import { createConfig } from './config/config.js';
@@ -37,6 +38,7 @@ import { registerAuthRoutes } from './http/routes/auth.js';
 import { registerAgentRoutes } from './http/routes/agents.js';
 import { registerChatRoutes } from './http/routes/chat.js';
 import { registerCompassRoutes } from './http/routes/compass.js';
+import { registerGoogleRoutes } from './http/routes/google.js';
 import { registerWorkspaceRoutes } from './http/routes/workspace.js';
 import { registerMcpRoutes } from './http/routes/mcp.js';
 import { registerSetupRoutes } from './http/routes/setup.js';
@@ -180,6 +182,9 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
     const sshExec = options.sshRunner ?? ssh.exec;
     const lookup = options.lookup ?? ((hostname: string) => dnsLookup(hostname, { all: true, verbatim: true }));
 
+    // The Google connector: Gmail and Calendar through the person's own OAuth client or the app-wide one.
+    const google = createGoogle({ config, http: core.http, app: googleApp, endpoints: options.googleEndpoints, now, log });
+
     // The person's MCP servers: one connection each and a cached tool list, first filled in the background.
     const mcpClients = createMcpClients({
       getServers: () => config.get().mcpServers,
@@ -219,6 +224,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       getSettings,
       getMemory: () => compass,
       getMcpClients: () => mcpClients,
+      getGoogle: () => google,
     });
 
     // The per-turn tool builder and the agent.
@@ -232,6 +238,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       web: { lookup },
       getMemory: () => compass,
       chapterTools: chapterTools(chapterWriter),
+      getGoogleTools: () => google.tools(),
       getMcpTools: () => mcpClients.tools(),
     });
     const feeds = createTurnFeeds();
@@ -296,6 +303,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       now,
       getMemory: () => compass,
       getMcpClients: () => mcpClients,
+      getGoogle: () => google,
     });
 
     // The MCP endpoint: other apps' tasks run as ordinary turns whose approvals wait in the page.
@@ -339,6 +347,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
     });
     registerCompassRoutes(router, { compass, getState: snapshots.state });
     registerWorkspaceRoutes(router, { workspace });
+    registerGoogleRoutes(router, { google, mode, getState: snapshots.state });
     registerMcpRoutes(router, {
       mode,
       endpoint: mcpEndpoint,

@@ -3,6 +3,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TICK_MS } from '../agents/runner.js';
+import type { GoogleEndpoints } from '../connectors/google.js';
 import { REFRESH_MS } from '../gateway/catalog.js';
 import { HEARTBEAT_MS } from '../http/event-stream.js';
 import type { SshRunner } from '../tools/ssh.js';
@@ -71,6 +72,8 @@ export interface StartOptions {
   timers?: Partial<TimerPeriods>;
   /** The zone scheduled agents' times are read in; defaults to the machine's. */
   timeZone?: string;
+  /** Google's OAuth and API addresses; Google's own when left out. */
+  googleEndpoints?: GoogleEndpoints;
   /** Where the Google app client is read from (and its secret removed); defaults to process.env. */
   env?: NodeJS.ProcessEnv;
 }
