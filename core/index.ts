@@ -183,7 +183,14 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
     const lookup = options.lookup ?? ((hostname: string) => dnsLookup(hostname, { all: true, verbatim: true }));
 
     // The Google connector: Gmail and Calendar through the person's own OAuth client or the app-wide one.
-    const google = createGoogle({ config, http: core.http, app: googleApp, endpoints: options.googleEndpoints, now, log });
+    const google = createGoogle({
+      config,
+      http: core.http,
+      app: googleApp,
+      endpoints: options.googleEndpoints,
+      now,
+      log,
+    });
 
     // The person's MCP servers: one connection each and a cached tool list, first filled in the background.
     const mcpClients = createMcpClients({
