@@ -1,7 +1,8 @@
 // The model's folder tools: list_dir, read_file, search_files, write_file and edit_file.
 // Given the turn's folders and the data folder. Every path goes through the folder rule in plan and
 // in run; writes take a backup first and go to the real file, through any link that leads to it.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { constants, readdirSync, statSync } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { FilePreview, PlanResult, Tool } from '../types.js';
 import { writeFileAtomic } from '../util/fs.js';
@@ -78,11 +79,9 @@ export function createFileTools({
       ['path'],
     ),
     plan: (args) => ({ tier: 'read', reason: 'reads a file', summary: `Read ${text(args.path)}` }),
-    run: (args) => {
+    run: async (args) => {
       const { real } = resolve(args.path);
-      const size = statSync(real).size;
-      if (size > READ_MAX_BYTES) throw new Error(`file is ${size} bytes; too large`);
-      const lines = readFileSync(real, 'utf8').split('\n');
+      const lines = (await readRegularFile(real, READ_MAX_BYTES)).split('\n');
       const first = Math.max(1, whole(args.offset) || 1);
       const count = Math.max(1, whole(args.limit) || READ_DEFAULT_LINES);
       const shown = lines.slice(first - 1, first - 1 + count).map((line, index) => `${first + index}\t${line}`);
@@ -138,7 +137,7 @@ export function createFileTools({
       },
       ['path', 'content'],
     ),
-    plan: (args) => {
+    plan: async (args) => {
       const content = text(args.content);
       const base: PlanResult = {
         tier: 'change',
@@ -147,15 +146,23 @@ export function createFileTools({
       };
       const target = tryResolve(args.path);
       if (!target) return { ...base, preview: null };
-      if (content.length > PREVIEW_MAX_CHARS || sizeOf(target.real) > PREVIEW_MAX_BYTES) {
+      if (content.length > PREVIEW_MAX_CHARS) {
         return { ...base, preview: { path: target.path, before: null, after: null, tooLarge: true } };
       }
-      return { ...base, preview: preview(target.path, readText(target.real) ?? '', content) };
+      const before = await readExisting(target.real, PREVIEW_MAX_BYTES).catch(() => null);
+      if (before === null) return { ...base, preview: null };
+      if (before === TOO_LARGE) {
+        return { ...base, preview: { path: target.path, before: null, after: null, tooLarge: true } };
+      }
+      return { ...base, preview: preview(target.path, before ?? '', content) };
     },
-    run: (args) => {
+    run: async (args) => {
       const target = resolve(args.path);
       const content = text(args.content);
-      const current = readText(target.real);
+      await refuseNonRegular(target.real);
+      const current = await readExisting(target.real, READ_MAX_BYTES);
+      if (current === TOO_LARGE)
+        throw new Error(`${basename(target.path)} is over ${READ_MAX_BYTES} bytes; too large to rewrite`);
       if (current !== undefined && args.allow_shrink !== true && PROSE_FILE.test(target.path)) {
         const before = words(current);
         const after = words(content);
@@ -184,20 +191,20 @@ export function createFileTools({
       },
       ['path', 'old_text', 'new_text'],
     ),
-    plan: (args) => {
+    plan: async (args) => {
       const all = args.replace_all === true;
       const base: PlanResult = { tier: 'change', reason: 'edits a file', summary: `Edit ${text(args.path)}` };
       const target = tryResolve(args.path);
-      const current = target ? readText(target.real) : undefined;
-      if (!target || current === undefined) return { ...base, preview: null };
+      const current = target ? await readExisting(target.real, PREVIEW_MAX_BYTES).catch(() => undefined) : undefined;
+      if (!target || current === undefined || current === TOO_LARGE) return { ...base, preview: null };
       const edit = applyEdit(current, text(args.old_text), text(args.new_text), all);
       if (all && edit.count > 0) base.summary = `Edit ${text(args.path)} (${edit.count} replacements)`;
       if (edit.after === undefined) return { ...base, preview: null };
       return { ...base, preview: preview(target.path, current, edit.after) };
     },
-    run: (args) => {
+    run: async (args) => {
       const target = resolve(args.path);
-      const current = readFileSync(target.real, 'utf8');
+      const current = await readRegularFile(target.real, READ_MAX_BYTES);
       const all = args.replace_all === true;
       const edit = applyEdit(current, text(args.old_text), text(args.new_text), all);
       if (edit.after === undefined) {
@@ -252,20 +259,77 @@ function preview(path: string, before: string, after: string): FilePreview {
   return { path, before, after };
 }
 
-function sizeOf(path: string): number {
+type Bounded = { text: string } | { tooLarge: number };
+const TOO_LARGE = Symbol('too large');
+// Opening a FIFO for reading waits for a writer, and holds a worker thread while it waits; without
+// blocking, the open returns at once and the check below refuses it.
+const NO_WAIT = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * The text of a regular file of at most `maxBytes` bytes. Anything else (a FIFO, a device, a socket, a
+ * folder) is refused before a byte is read: a pipe with no writer would hold the read forever.
+ */
+export async function readRegularFile(path: string, maxBytes: number): Promise<string> {
+  const read = await readBounded(path, maxBytes);
+  if ('tooLarge' in read) throw new Error(`file is ${read.tooLarge} bytes; too large`);
+  return read.text;
+}
+
+/** The same for a file that may not exist yet: undefined when it does not. */
+async function readExisting(path: string, maxBytes: number): Promise<string | typeof TOO_LARGE | undefined> {
   try {
-    return statSync(path).size;
-  } catch {
-    return 0;
+    const read = await readBounded(path, maxBytes);
+    return 'tooLarge' in read ? TOO_LARGE : read.text;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
   }
 }
 
-function readText(path: string): string | undefined {
+async function readBounded(path: string, maxBytes: number): Promise<Bounded> {
+  await refuseNonRegular(path);
+  const handle = await open(path, NO_WAIT);
   try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return undefined;
+    // Checked again on the open file: the path may have been swapped for a pipe since.
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(notRegular(info));
+    if (info.size > maxBytes) return { tooLarge: info.size };
+    // One byte more than allowed tells a file that grew since the check.
+    const buffer = Buffer.alloc(Math.min(maxBytes, info.size) + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled > maxBytes) return { tooLarge: (await handle.stat()).size };
+    return { text: buffer.subarray(0, filled).toString('utf8') };
+  } finally {
+    await handle.close();
   }
+}
+
+/** Throws for a path that exists and is not a regular file; a missing one passes. */
+async function refuseNonRegular(path: string): Promise<void> {
+  let info: Awaited<ReturnType<typeof stat>>;
+  try {
+    info = await stat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if (!info.isFile()) throw new Error(notRegular(info));
+}
+
+function notRegular(info: { isDirectory(): boolean; isFIFO(): boolean; isSocket(): boolean }): string {
+  const kind = info.isDirectory()
+    ? 'a folder'
+    : info.isFIFO()
+      ? 'a named pipe'
+      : info.isSocket()
+        ? 'a socket'
+        : 'a device or special file';
+  return `this is ${kind}, not a regular file; only regular files can be read or written`;
 }
 
 function words(value: string): number {

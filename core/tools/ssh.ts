@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import ssh2 from 'ssh2';
+import ssh2, { type ClientChannel } from 'ssh2';
 import type { SecurePair, ServerRecord } from '../types.js';
 import { messageOf } from '../util/errors.js';
 import { readJsonFile, writeFileAtomic, writeJsonAtomic } from '../util/fs.js';
@@ -17,6 +17,12 @@ export const HANDSHAKE_MS = 15_000;
 export const SSH_TIMEOUT_MS = 120_000;
 export const SSH_MAX_CHARS = 200_000;
 export const HOST_KEYS_FILE = 'ssh-hosts.json';
+// A pseudo-terminal, so that closing the channel hangs up the whole session on the server: many servers
+// (OpenSSH among them) ignore the KILL signal request, and without a terminal the command runs on. Line
+// ends stay as the command wrote them and nothing typed is echoed, so the output reads as without one.
+const COMMAND_PTY = { term: 'dumb', cols: 200, rows: 1000, modes: { ONLCR: 0, ECHO: 0 } } as const;
+/** How long a stopped command waits for the server to close its channel after KILL. */
+export const KILL_WAIT_MS = 1_000;
 
 export const KEY_REJECTED = 'the server rejected this key';
 export const KEY_HAS_PASSPHRASE = 'this key has a passphrase; Quarn AI v1 needs a key without one';
@@ -97,9 +103,17 @@ export function sshText(result: RunResult): string {
   return runText(result, false);
 }
 
+/**
+ * The record's port; 22 when it has none (absent, zero or not a number). A number past 65535 or below zero
+ * throws a message for the person instead of a socket error (new records are checked when added).
+ */
 export function serverPort(server: ServerRecord): number {
   const port = Math.trunc(Number(server.port));
-  return Number.isFinite(port) && port > 0 ? port : 22;
+  if (!Number.isFinite(port) || port === 0) return 22;
+  if (port < 0 || port > 65535) {
+    throw new Error(`The port of ${server.name} must be a whole number from 1 to 65535, not ${String(server.port)}.`);
+  }
+  return port;
 }
 
 /** The key text for the server, decrypted when it was stored encrypted. Throws a message for the person. */
@@ -150,9 +164,14 @@ export function createSsh({ dataDir, secure, now = Date.now }: SshDeps): Ssh {
     writeHostKeys([...kept, { name: server.name, host, port, key, at: new Date(now()).toISOString() }]);
   }
 
+  // A host key belongs to the host and port, whichever record learned it: removing one record forgets the
+  // key of its address for every record, or a changed key would still be refused after "remove, add again".
   function forgetHost(name: string): void {
     const hosts = readHostKeys();
-    const kept = hosts.filter((entry) => entry.name !== name);
+    const addresses = new Set(
+      hosts.filter((entry) => entry.name === name).map((entry) => `${entry.host}:${entry.port}`),
+    );
+    const kept = hosts.filter((entry) => entry.name !== name && !addresses.has(`${entry.host}:${entry.port}`));
     if (kept.length !== hosts.length) writeHostKeys(kept);
   }
 
@@ -247,23 +266,50 @@ export function createSsh({ dataDir, secure, now = Date.now }: SshDeps): Ssh {
     const timeoutMs = positive(options.timeoutMs) ?? SSH_TIMEOUT_MS;
     const maxChars = positive(options.maxBytes) ?? SSH_MAX_CHARS;
     let output = '';
+    let channel: ClientChannel | undefined;
+    let stopping = false;
     const collect = (text: string) => {
-      if (text !== '' && output.length < maxChars) output += text;
+      if (text !== '' && !stopping && output.length < maxChars) output += text;
+    };
+    // Closing the connection alone leaves the command running on the server: it is sent KILL first, and
+    // the answer waits (briefly) for the server to close the channel, so the request is not lost.
+    const stopWith = (finish: Finish<RunResult>, result: RunResult) => {
+      if (stopping) return;
+      stopping = true;
+      const open = channel;
+      if (!open) {
+        finish.resolve(result);
+        return;
+      }
+      const done = () => {
+        clearTimeout(wait);
+        finish.resolve(result);
+      };
+      const wait = setTimeout(done, KILL_WAIT_MS);
+      open.once('close', done);
+      try {
+        open.signal('KILL');
+        open.close();
+      } catch {
+        done();
+      }
     };
     return withConnection<RunResult>(
       server,
       timeoutMs,
       (client, finish) => {
-        client.exec(command, (error, channel) => {
+        client.exec(command, { pty: COMMAND_PTY }, (error, opened) => {
           if (error) {
             finish.reject(new Error(messageOf(error)));
             return;
           }
+          channel = opened;
           const stdout = new StringDecoder('utf8');
           const stderr = new StringDecoder('utf8');
-          channel.on('data', (chunk: Buffer) => collect(stdout.write(chunk)));
-          channel.stderr.on('data', (chunk: Buffer) => collect(stderr.write(chunk)));
-          channel.on('close', (code: unknown) => {
+          opened.on('data', (chunk: Buffer) => collect(stdout.write(chunk)));
+          opened.stderr.on('data', (chunk: Buffer) => collect(stderr.write(chunk)));
+          opened.on('close', (code: unknown) => {
+            if (stopping) return;
             collect(stdout.end());
             collect(stderr.end());
             const exitCode = typeof code === 'number' ? code : null;
@@ -271,9 +317,9 @@ export function createSsh({ dataDir, secure, now = Date.now }: SshDeps): Ssh {
           });
         });
       },
-      (finish) => finish.resolve({ output, code: null, stopped: true, limitMs: timeoutMs }),
+      (finish) => stopWith(finish, { output, code: null, stopped: true, limitMs: timeoutMs }),
       options.signal,
-      (finish) => finish.resolve({ output, code: null, stopped: true, limitMs: timeoutMs, cancelled: true }),
+      (finish) => stopWith(finish, { output, code: null, stopped: true, limitMs: timeoutMs, cancelled: true }),
     );
   };
 

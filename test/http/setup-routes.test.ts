@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { createStore } from '../../core/chat/store.js';
@@ -238,6 +238,20 @@ test('folders: server mode turns a plain name into a workspace subfolder and con
   assert.equal((await s.api('POST', '/api/folders', { path: 'bad/../name' })).status, 400);
 });
 
+test('folders: the system device and process folders are refused', {
+  skip: process.platform === 'win32',
+}, async (t) => {
+  const s = await setup(t);
+  for (const path of ['/dev', '/proc', '/sys/kernel', '/proc/self/cwd/..']) {
+    if (!existsSync(path)) continue;
+    assert.deepEqual(
+      await s.api('POST', '/api/folders', { path }),
+      { status: 400, body: { error: TEXT.systemFolder } },
+      path,
+    );
+  }
+});
+
 test('folders: a whole drive, a file, and the same folder twice', async (t) => {
   const s = await setup(t);
   assert.equal((await s.api('POST', '/api/folders', { path: '/' })).body.error, 'Pick a folder, not a whole drive.');
@@ -319,6 +333,9 @@ const refusals: { name: string; body: Record<string, unknown>; error: string }[]
   { name: 'a user with a semicolon', body: { host: 'h.example.com', user: 'a;b' }, error: TEXT.badUser },
   { name: 'no key at all', body: { host: 'h.example.com', keyPath: '' }, error: TEXT.pickKey },
   { name: 'a key path with no file', body: { host: 'h.example.com', keyPath: '/no/such/key' }, error: TEXT.pickKey },
+  { name: 'a port past 65535', body: { host: 'h.example.com', port: 70000 }, error: TEXT.badPort },
+  { name: 'a port of 0', body: { host: 'h.example.com', port: '0' }, error: TEXT.badPort },
+  { name: 'a negative port', body: { host: 'h.example.com', port: -22 }, error: TEXT.badPort },
 ];
 
 for (const { name, body, error } of refusals) {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   closeSync,
@@ -257,4 +258,32 @@ test('edit_file: exactly once, every occurrence, and literal replacement text', 
   assert.equal(readFileSync(file, 'utf8'), 'ba');
   await assert.rejects(run('edit_file', { path: 'gone.md', old_text: 'a', new_text: 'b' }), /ENOENT/);
   assert.equal((await plan('edit_file', { path: 'gone.md', old_text: 'a', new_text: 'b' })).preview, null);
+});
+
+test('a named pipe is refused before a byte is read, and the core goes on meanwhile', {
+  skip: process.platform === 'win32',
+}, async (t) => {
+  const s = setup(t);
+  const fifo = join(s.work, 'pipe');
+  execFileSync('mkfifo', [fifo]);
+  let ticks = 0;
+  const timer = setInterval(() => ticks++, 1);
+  t.after(() => clearInterval(timer));
+  for (const path of ['pipe']) {
+    await assert.rejects(s.run('read_file', { path }), /not a regular file/, path);
+    await assert.rejects(s.run('edit_file', { path, old_text: 'a', new_text: 'b' }), /not a regular file/, path);
+    await assert.rejects(s.run('write_file', { path, content: 'x' }), /not a regular file/, path);
+    assert.equal(((await s.plan('write_file', { path, content: 'x' })) as { preview: unknown }).preview, null);
+  }
+  await assert.rejects(s.run('read_file', { path: '.' }), /a folder, not a regular file/);
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.ok(ticks > 0, 'the event loop was never held');
+});
+
+test('read_file reads at most its byte limit', async (t) => {
+  const s = setup(t);
+  writeFileSync(join(s.work, 'big.txt'), Buffer.alloc(5_000_001, 'a'));
+  await assert.rejects(s.run('read_file', { path: 'big.txt' }), /too large/);
+  writeFileSync(join(s.work, 'fits.txt'), 'one\ntwo\n');
+  assert.equal(await s.run('read_file', { path: 'fits.txt' }), '1\tone\n2\ttwo\n3\t');
 });

@@ -36,6 +36,11 @@ test('a missing, zero or non-numeric port means 22', () => {
     assert.equal(serverPort({ name: 'a', host: 'h', user: 'u', keyPath: '/k', port } as unknown as ServerRecord), 22);
   }
   assert.equal(serverPort({ name: 'a', host: 'h', user: 'u', keyPath: '/k', port: 2222 }), 2222);
+  for (const port of [65536, -22]) {
+    assert.throws(() => serverPort({ name: 'a', host: 'h', user: 'u', keyPath: '/k', port }), {
+      message: `The port of a must be a whole number from 1 to 65535, not ${port}.`,
+    });
+  }
 });
 
 test('loadPrivateKey: unreadable file, encrypted key without a store, and a sealed key with one', () => {
@@ -226,5 +231,16 @@ describe('against a real sshd', { skip: missing }, () => {
     );
     ssh.forgetHost('box');
     assert.equal(sshText(await ssh.exec(server, 'echo after')), 'after\n\n[exit 0]');
+  });
+
+  test('removing one of two records of one host and port clears the changed key for both', async () => {
+    const twin = { ...server, name: 'twin' };
+    assert.equal((await ssh.exec(server, 'echo one')).code, 0);
+    assert.equal((await ssh.exec(twin, 'echo two')).code, 0);
+    await sshd.restartWithNewHostKey();
+    await assert.rejects(ssh.exec(server, 'echo after'), /has changed/);
+    ssh.forgetHost('box');
+    assert.equal((await ssh.exec(server, 'echo after')).code, 0);
+    assert.equal((await ssh.exec(twin, 'echo after')).code, 0);
   });
 });

@@ -39,6 +39,9 @@ export const TEXT = {
   noFolderServer: "There's no folder at that path on the server. To make a new folder, type just a name, like recipes.",
   notAFolder: "That's a file, not a folder.",
   wholeDrive: 'Pick a folder, not a whole drive.',
+  systemFolder:
+    "That's one of the system's own device or process folders (/dev, /proc, /sys); its files are not ordinary files. Pick a folder of your own.",
+  badPort: 'The port must be a whole number from 1 to 65535.',
   hostedFolder: 'On the hosted site, folders must be inside your workspace folder.',
   serverName: 'Give the server a name.',
   badHost: 'Host must be a hostname or IP address.',
@@ -160,6 +163,7 @@ export function registerSetupRoutes(router: Router, deps: SetupRoutesDeps): void
     if (!stat.isDirectory()) throw new HttpError(400, TEXT.notAFolder);
     const real = realpathSync(path);
     if (isRoot(path) || isRoot(real)) throw new HttpError(400, TEXT.wholeDrive);
+    if (isSystemFolder(path) || isSystemFolder(real)) throw new HttpError(400, TEXT.systemFolder);
     if (mode === 'hosted' && !insideReal(real, snapshots.workspaceRoot())) throw new HttpError(400, TEXT.hostedFolder);
     addFolder(path);
     return withState({ ok: true });
@@ -281,9 +285,20 @@ export function registerSetupRoutes(router: Router, deps: SetupRoutesDeps): void
   });
 }
 
+// Folders of devices, processes and kernel state: their entries block, never end or change as read.
+const SYSTEM_FOLDERS = ['/dev', '/proc', '/sys'];
+
+function isSystemFolder(path: string): boolean {
+  if (process.platform === 'win32') return false;
+  return SYSTEM_FOLDERS.some((folder) => path === folder || path.startsWith(`${folder}/`));
+}
+
+/** 22 when none (or no number) is given; a number outside 1 to 65535 is refused, never quietly replaced. */
 function portOf(value: unknown): number {
   const port = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof port === 'number' && Number.isInteger(port) && port > 0 && port <= 65535 ? port : 22;
+  if (typeof port !== 'number' || Number.isNaN(port)) return 22;
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new HttpError(400, TEXT.badPort);
+  return port;
 }
 
 /** The server's name: letters, digits, "_", "." and "-" only, so it is also a safe key file name. */
