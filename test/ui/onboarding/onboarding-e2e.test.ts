@@ -6,11 +6,12 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type TestContext, test } from 'node:test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { axeProblems } from '../../support/axe.js';
+import { writeFakeCatalog } from '../../support/fake-catalog.js';
 import { say, startFakeProvider } from '../../support/fake-provider.js';
 import { launchAt } from '../../support/launcher.js';
 import { openUrl, sharedBrowser, waitText } from '../../support/page.js';
@@ -38,29 +39,10 @@ async function startFresh(t: TestContext, colorScheme: 'light' | 'dark' = 'light
   t.after(() => fake.close());
   // Removed after the launched core has stopped (hooks run in the order they were added).
   const dir = mkdtempSync(join(tmpdir(), 'quarn-onboarding-'));
-  const catalogFile = join(dir, 'providers.json');
-  writeFileSync(
-    catalogFile,
-    JSON.stringify({
-      schema: 2,
-      updatedAt: '2026-01-01',
-      allowedHosts: ['127.0.0.1'],
-      order: ['fake', 'mute'],
-      toolsOrder: ['fake'],
-      providers: [
-        {
-          id: 'fake',
-          name: 'Fake',
-          baseUrl: fake.baseUrl,
-          model: 'fake-model',
-          cap: 500,
-          tools: true,
-          keySteps: ['Open the fake console.', 'Copy the key.'],
-        },
-        { id: 'mute', name: 'Mute', baseUrl: await muteProvider(t), model: 'mute-model', cap: 300 },
-      ],
-    }),
-  );
+  const catalogFile = writeFakeCatalog(dir, fake.baseUrl, {
+    fake: { cap: 500, keySteps: ['Open the fake console.', 'Copy the key.'] },
+    more: [{ id: 'mute', name: 'Mute', baseUrl: await muteProvider(t), model: 'mute-model', cap: 300 }],
+  });
   const dataDir = join(dir, 'data');
   const address = await launchAt(t, ['--data-dir', dataDir], {
     QUARN_CATALOG_FILE: catalogFile,
