@@ -23,6 +23,8 @@ export interface CommandToolsContext {
   process?: RunOptions;
   /** The home folder `~` and `$HOME` stand for; the process's own by default. */
   home?: string;
+  /** Where the words of a command may point through variables; the process's environment by default. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export function timeoutMsOf(seconds: unknown): number {
@@ -37,6 +39,7 @@ export function createRunCommand({
   platform = process.platform,
   process: processOptions,
   home = homedir(),
+  env = process.env,
 }: CommandToolsContext): Tool {
   const dataDirs = dataDir ? [...new Set([dataDir, realPathOf(dataDir) ?? dataDir])] : [];
   // A command that names the data folder asks at least; one that names its key files is a danger.
@@ -50,7 +53,7 @@ export function createRunCommand({
     } catch {
       cwd = folders[0] ?? home;
     }
-    const reason = ownDataReason(command, { dataDirs, home, cwd, platform });
+    const reason = ownDataReason(command, { dataDirs, home, cwd, platform, env });
     if (reason === null) return planned;
     return { ...planned, tier: reason === DATA_FOLDER_REASON ? 'change' : 'danger', reason };
   };

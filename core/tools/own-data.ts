@@ -20,7 +20,12 @@ export interface OwnDataPlace {
   /** The folder the command runs in. */
   cwd: string;
   platform?: NodeJS.Platform;
+  /** Environment values a word may name (`$LOCALAPPDATA`, `$env:APPDATA`, `%USERPROFILE%`, `${XDG_DATA_HOME}`). */
+  env?: Readonly<Record<string, string | undefined>>;
 }
+
+/** The environment values worth filling in: the ones that lead to a person's data folders. */
+export const PATH_VARIABLES = ['HOME', 'USERPROFILE', 'LOCALAPPDATA', 'APPDATA', 'XDG_DATA_HOME', 'XDG_CONFIG_HOME'];
 
 const GLOB = /[*?[]/;
 // `${HOME}`, spelled so it is not read as a template placeholder.
@@ -113,9 +118,23 @@ function placeReason(word: string, place: OwnDataPlace, paths: path.PlatformPath
   return null;
 }
 
+function withVariables(word: string, place: OwnDataPlace): string {
+  if (!word.includes('$') && !word.includes('%')) return word;
+  const value = (name: string, whole: string) => {
+    const key = place.platform === 'win32' ? name.toUpperCase() : name;
+    return PATH_VARIABLES.includes(key) ? (place.env?.[key] ?? whole) : whole;
+  };
+  return word
+    .replace(/\$env:(\w+)/gi, (whole, name: string) => value(name, whole))
+    .replace(/%(\w+)%/g, (whole, name: string) => value(name, whole))
+    .replace(/\$\{(\w+)\}|\$(\w+)/g, (whole, braced: string | undefined, plain: string | undefined) =>
+      (braced ?? plain) === 'HOME' ? whole : value(braced ?? plain ?? '', whole),
+    );
+}
+
 function absoluteOf(word: string, place: OwnDataPlace, paths: path.PlatformPath): string | null {
   if (word === '' || word.startsWith('-')) return null;
-  let text = word;
+  let text = withVariables(word, place);
   if (text === '~' || text.startsWith('~/') || text.startsWith('~\\')) text = place.home + text.slice(1);
   else if (text === '$HOME' || text.startsWith('$HOME/')) text = place.home + text.slice(5);
   else if (text === BRACED_HOME || text.startsWith(`${BRACED_HOME}/`)) text = place.home + text.slice(7);

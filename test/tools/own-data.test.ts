@@ -48,6 +48,28 @@ test('commands that name the data folder or its key files', () => {
   for (const [command, reason] of rows) assert.equal(ownDataReason(command, place), reason, command);
 });
 
+test('variables that lead to the data folder are filled in', () => {
+  const xdg = {
+    ...place,
+    dataDirs: ['/home/ana/.local/share/quarn'],
+    env: { XDG_DATA_HOME: '/home/ana/.local/share' },
+  };
+  assert.equal(ownDataReason('cat $XDG_DATA_HOME/quarn/config.json', xdg), KEY_FILES_REASON);
+  assert.equal(ownDataReason(`cat ${'$'}{XDG_DATA_HOME}/quarn/keys/a`, xdg), KEY_FILES_REASON);
+  assert.equal(ownDataReason('cat $OTHER/quarn/config.json', xdg), null);
+});
+
+test('variables that lead to the data folder are filled in', () => {
+  const xdg = {
+    ...place,
+    dataDirs: ['/home/ana/.local/share/quarn'],
+    env: { XDG_DATA_HOME: '/home/ana/.local/share' },
+  };
+  assert.equal(ownDataReason('cat $XDG_DATA_HOME/quarn/config.json', xdg), KEY_FILES_REASON);
+  assert.equal(ownDataReason(`cat ${'$'}{XDG_DATA_HOME}/quarn/keys/a`, xdg), KEY_FILES_REASON);
+  assert.equal(ownDataReason('cat $OTHER/quarn/config.json', xdg), null);
+});
+
 test('Windows paths compare without case', () => {
   const windows = {
     dataDirs: ['C:\\Users\\Ana\\AppData\\Quarn'],
@@ -57,4 +79,7 @@ test('Windows paths compare without case', () => {
   };
   assert.equal(ownDataReason('type C:\\users\\ana\\appdata\\quarn\\CONFIG.json', windows), KEY_FILES_REASON);
   assert.equal(ownDataReason('type C:\\work\\config.json', windows), null);
+  const withEnv = { ...windows, env: { LOCALAPPDATA: 'C:\\Users\\Ana\\AppData' } };
+  assert.equal(ownDataReason('Get-Content $env:LOCALAPPDATA\\Quarn\\config.json', withEnv), KEY_FILES_REASON);
+  assert.equal(ownDataReason('type %LocalAppData%\\quarn\\keys\\web1', withEnv), KEY_FILES_REASON);
 });
