@@ -285,7 +285,7 @@ export interface ApiRoutes {
     '/agents': Route<AgentInput, { ok: true; agent: AgentView }>;
     [path: `/agents/${string}/run`]: Route<undefined, Ok>;
     [path: `/agents/${string}/enabled`]: Route<{ enabled: boolean }, { ok: true; agent: AgentView }>;
-    '/google/connect': Route<Record<string, never>, { url: string }>;
+    '/google/connect': Route<{ clientId?: string; clientSecret?: string }, { ok: true; url: string; redirectUri: string }>;
   };
   PUT: {
     [path: `/compass/notes/${string}`]: Route<
@@ -300,6 +300,7 @@ export interface ApiRoutes {
     '/folders': Route<{ path: string }, WithState<{ ok: true }>>;
     [path: `/vps/${string}`]: Route<undefined, WithState<{ ok: true }>>;
     [path: `/mcp-servers/${string}`]: Route<undefined, WithState<{ ok: true }>>;
+    [path: `/google${string}`]: Route<undefined, WithState<{ ok: true }>>;
     [path: `/sessions/${string}`]: Route<undefined, { ok: true }>;
     [path: `/compass/notes/${string}`]: Route<undefined, Ok>;
     [path: `/compass/journal/${string}`]: Route<undefined, { ok: true }>;

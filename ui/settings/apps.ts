@@ -1,17 +1,24 @@
-// Connect apps: the MCP servers Quarn AI uses, and the MCP endpoint through which other apps use Quarn AI.
+// Connect apps: Google, the MCP servers Quarn AI uses, and the MCP endpoint through which other apps use Quarn AI.
 import { h } from '../lib.js';
 import { section } from '../shared/controls.js';
 import type { Snapshot } from '../shared/snapshot.js';
+import { createGoogleWidget } from '../widgets/google.js';
 import { createMcpWidget } from '../widgets/mcp.js';
 import { createMcpServersWidget } from '../widgets/mcp-servers.js';
 import type { Section } from './section.js';
 
 export function createAppsSection(): Section {
+  const google = createGoogleWidget();
   const servers = createMcpServersWidget();
   const endpoint = createMcpWidget();
   const element = h(
     'div',
     null,
+    section(
+      'Google (Gmail + Calendar)',
+      h('p', { class: 'hint' }, 'Search and read your mail, save drafts, and see and add calendar events.'),
+      google.element,
+    ),
     section(
       'MCP servers',
       h(
@@ -26,6 +33,7 @@ export function createAppsSection(): Section {
   return {
     element,
     update(state: Snapshot) {
+      google.update(state);
       servers.update(state);
       endpoint.update(state);
     },
