@@ -285,7 +285,10 @@ export interface ApiRoutes {
     '/agents': Route<AgentInput, { ok: true; agent: AgentView }>;
     [path: `/agents/${string}/run`]: Route<undefined, Ok>;
     [path: `/agents/${string}/enabled`]: Route<{ enabled: boolean }, { ok: true; agent: AgentView }>;
-    '/google/connect': Route<{ clientId?: string; clientSecret?: string }, { ok: true; url: string; redirectUri: string }>;
+    '/google/connect': Route<
+      { clientId?: string; clientSecret?: string },
+      { ok: true; url: string; redirectUri: string }
+    >;
   };
   PUT: {
     [path: `/compass/notes/${string}`]: Route<
