@@ -48,22 +48,26 @@ test('Connect apps: the endpoint switch, copying the snippet, a new token, and s
   assert.match((await snippet.textContent()) ?? '', new RegExp(`Bearer ${rotated}`));
 
   // A server that refuses the key shows the core's words and keeps what was typed.
-  await settings.getByLabel('Name', { exact: true }).fill('notes');
+  await settings.locator('.mcp-servers-widget').getByLabel('Name', { exact: true }).fill('notes');
   await settings.getByLabel('URL', { exact: true }).fill(peer.url);
-  await settings.getByLabel('Secret').fill('wrong-key');
+  await settings.getByLabel('Secret', { exact: true }).fill('wrong-key');
   await settings.getByRole('button', { name: 'Test & add' }).click();
   await settings
     .locator('.w-msg.error')
     .filter({ hasText: /^Couldn't connect: notes: HTTP 401/ })
     .waitFor();
-  assert.equal(await settings.getByLabel('Secret').inputValue(), 'wrong-key');
-  await settings.getByLabel('Secret').fill('peer-key');
+  assert.equal(await settings.getByLabel('Secret', { exact: true }).inputValue(), 'wrong-key');
+  await settings.getByLabel('Secret', { exact: true }).fill('peer-key');
   await settings.getByRole('button', { name: 'Test & add' }).click();
   await settings.locator('.mcp-servers-widget .w-item').filter({ hasText: 'notes  http  8 tools' }).waitFor();
-  assert.equal(await settings.getByLabel('Secret').inputValue(), '', 'the accepted secret leaves its box');
+  assert.equal(
+    await settings.getByLabel('Secret', { exact: true }).inputValue(),
+    '',
+    'the accepted secret leaves its box',
+  );
 
   // A local command through the same form.
-  await settings.getByLabel('Name', { exact: true }).fill('local');
+  await settings.locator('.mcp-servers-widget').getByLabel('Name', { exact: true }).fill('local');
   await settings.getByLabel('Type').selectOption('stdio');
   assert.equal(await settings.getByLabel('URL', { exact: true }).isVisible(), false);
   await settings.getByLabel('Command', { exact: true }).fill(process.execPath);
