@@ -795,3 +795,11 @@ test('opening the workspace panel beside the chat closes Settings', async (t) =>
   await page.waitForSelector('#settings', { state: 'hidden' });
   await page.waitForSelector('#workspace:not(.hidden)');
 });
+
+test('"Run setup again" closes Settings and starts the walk-through', async (t) => {
+  const { page } = await open(t);
+  await openSection(page, 'general');
+  await page.click('#spanel button:text-is("Run setup again")');
+  await page.waitForSelector('#settings', { state: 'hidden' });
+  await page.waitForSelector('#onboard:not(.hidden)');
+});
