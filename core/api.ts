@@ -232,8 +232,11 @@ export interface ApiRoutes {
     '/quota': QuotaSnapshot;
     '/busy': { running: number };
     '/ui-stamp': { ui: string; version: string };
-    '/sessions': { sessions: (SessionSummary & Running)[] };
-    [path: `/sessions/${string}`]: Session & Running;
+    '/sessions': { sessions: (SessionSummary & Running)[]; total: number };
+    /** One page of the list: `offset`, `limit`, `project` (empty: chats in none) and `q` for the title. */
+    [path: `/sessions?${string}`]: { sessions: (SessionSummary & Running)[]; total: number };
+    /** With `?from=` or `?tail=`, only some messages: `from` says where they begin in the `total`. */
+    [path: `/sessions/${string}`]: Session & Running & { from?: number; total?: number };
     '/projects': { projects: ProjectEntry[] };
     '/approvals': { approvals: ApprovalRecord[] };
     '/compass': CompassContents;

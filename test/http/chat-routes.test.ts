@@ -485,6 +485,29 @@ test('sessions: create, list, open, move into a project and out, delete', async 
   assert.deepEqual((await s.api('GET', '/api/sessions')).body, { sessions: [], total: 0 });
 });
 
+test('sessions: a chat opens at its tail, and gives only the messages from an index on', async (t) => {
+  const s = await setup(t);
+  const created = (await s.api('POST', '/api/sessions')).body;
+  const chat = s.store.get(created.id)!;
+  for (let index = 0; index < 6; index++) chat.messages.push({ role: 'user', content: `message ${index}` });
+  s.store.save(chat);
+  const contents = (body: { messages: { content: string }[] }) => body.messages.map((message) => message.content);
+  const cases: [string, number | undefined, string[]][] = [
+    ['', undefined, ['message 0', 'message 1', 'message 2', 'message 3', 'message 4', 'message 5']],
+    ['?tail=2', 4, ['message 4', 'message 5']],
+    ['?tail=10', 0, contents(chat as never)],
+    ['?from=5', 5, ['message 5']],
+    ['?from=6', 6, []],
+    ['?from=60', 6, []],
+  ];
+  for (const [query, from, want] of cases) {
+    const body = (await s.api('GET', `/api/sessions/${created.id}${query}`)).body;
+    assert.deepEqual([body.from, contents(body)], [from, want], query || 'whole');
+    if (from !== undefined) assert.equal(body.total, 6, query);
+  }
+  assert.equal((await s.api('GET', `/api/sessions/${created.id}?from=-1`)).status, 400);
+});
+
 test('sessions: the list comes in pages, by project and by title', async (t) => {
   const s = await setup(t);
   mkdirSync(join(s.root, 'book'), { recursive: true });

@@ -17,6 +17,8 @@ export const UI_DIR = join(import.meta.dirname, '..', '..', 'ui');
 export interface SeenRequest {
   method: string;
   path: string;
+  /** The query string without its "?", empty when there was none. */
+  query: string;
   body: any;
   token: string | undefined;
 }
@@ -111,10 +113,31 @@ export async function startPageApi(t: TestContext, state: SnapshotOverrides = {}
       .sort((a, b) => b.updated.localeCompare(a.updated))
       .map(({ id, title, updated, project }) => ({ id, title, updated, ...(project ? { project } : {}) }));
 
+  // The list as the core pages it: by project and title, `limit` at a time, with the number of all.
+  const listPage = (request: ApiRequest) => {
+    const project = request.query.get('project');
+    const text = request.query.get('q')?.trim().toLowerCase() ?? '';
+    const found = summaries().filter(
+      (summary) =>
+        (project === null || (summary.project ?? '') === project) &&
+        (text === '' || summary.title.toLowerCase().includes(text)),
+    );
+    const offset = Number(request.query.get('offset') ?? 0);
+    const limit = request.query.get('limit');
+    const sessions = found.slice(offset, limit === null ? undefined : offset + Number(limit));
+    return { sessions, total: found.length };
+  };
+
+  // A chat, or with `from` / `tail` only its later messages, as the core answers.
   const session = (request: ApiRequest) => {
     const found = api.sessions.get(request.params.id);
     if (!found) throw new HttpError(404, 'not found');
-    return found;
+    const from = request.query.get('from');
+    const tail = request.query.get('tail');
+    if (from === null && tail === null) return found;
+    const total = found.messages.length;
+    const start = Math.min(total, from !== null ? Number(from) : Math.max(0, total - Number(tail)));
+    return { ...found, messages: found.messages.slice(start), from: start, total };
   };
 
   function routes(router: Router): void {
@@ -122,6 +145,7 @@ export async function startPageApi(t: TestContext, state: SnapshotOverrides = {}
       api.requests.push({
         method: request.method,
         path: request.path,
+        query: request.query.toString(),
         body: request.body,
         token: request.headers['x-quarn-token'] as string | undefined,
       });
@@ -147,7 +171,7 @@ export async function startPageApi(t: TestContext, state: SnapshotOverrides = {}
       api.state = { ...api.state, settings: { ...api.state.settings, ...(request.body as object) } };
       return { ok: true, state: api.state };
     });
-    get('/api/sessions', () => ({ sessions: summaries() }));
+    get('/api/sessions', listPage);
     get('/api/sessions/:id', session);
     router.delete(
       '/api/sessions/:id',

@@ -125,6 +125,10 @@ interface Turn {
   bubble?: HTMLElement;
   /** A page that joined a running turn draws the chat up to the turn's start here. */
   onJoined?: (from: number) => void;
+  /** How many of the chat's messages were stored when this send began: after it only the rest is fetched. */
+  storedBefore?: number;
+  /** The chat list was fetched for this turn already. */
+  listed?: boolean;
 }
 
 export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
@@ -298,6 +302,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
         if (current === turn.chat) nameInAddress(event.id);
         // The chat list shows a new chat the moment it exists.
         if (isNew) {
+          turn.listed = true;
           deps.onChatsChanged();
           announceChatsChanged();
         }
@@ -389,7 +394,6 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
           streaming = null;
           updateComposer();
         }
-        deps.onChatsChanged();
         break;
       }
       case 'rewrite':
@@ -623,6 +627,18 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     return error || `HTTP ${response.status}`;
   }
 
+  /** The chat after a turn: only the messages stored since the send began, put after the ones the page has. */
+  async function newMessages(id: string, turn: Turn): Promise<ChatRecord> {
+    const path = `/sessions/${encodeURIComponent(id)}` as const;
+    const before = turn.storedBefore;
+    if (before === undefined || before === 0) return api(path);
+    const record = await api(`${path}?from=${before}`);
+    // The chat changed elsewhere meanwhile (fewer messages than the page had): take it whole.
+    if (record?.from !== before || !Array.isArray(record.messages)) return api(path);
+    const { from: _from, total: _total, ...rest } = record;
+    return { ...rest, messages: [...turn.chat.messages.slice(0, before), ...record.messages] };
+  }
+
   async function endTurn(turn: Turn): Promise<void> {
     turn.ended = true;
     openTurns.delete(turn);
@@ -642,12 +658,13 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     const id = turn.chat.id;
     if (id) {
       try {
-        const record = await api(`/sessions/${encodeURIComponent(id)}`);
+        const record = await newMessages(id, turn);
         // Only the latest send may replace the open record; an older stream's tail would drop newer messages.
         if (current === turn.chat && turn.seq === lastSeq && record?.messages) current = record;
       } catch {}
     }
-    deps.onChatsChanged();
+    // A new chat's list was fetched when its first event named it; otherwise once here.
+    if (!turn.listed) deps.onChatsChanged();
     announceChatsChanged();
     deps.refresh().catch(() => {});
   }
@@ -664,8 +681,10 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     if (!current) current = { title: 'New chat', messages: [], project: deps.getProject() || undefined };
     const chat = current;
     if (chat.messages.length === 0) messages.replaceChildren();
+    const storedBefore = chat.id ? chat.messages.length : 0;
     chat.messages.push({ role: 'user', content: message });
     const turn = newTurn(chat);
+    turn.storedBefore = storedBefore;
     turn.bubble = userBubble(message);
     messages.append(turn.bubble, turn.answer);
     toBottom(true);

@@ -11,6 +11,8 @@ export const PROJECT_KEY = 'quarn.project';
 const NEW_PROJECT = '\u0000new';
 export const AGENTS_BUSY_RELOAD_MS = 5000;
 export const AGENTS_IDLE_RELOAD_MS = 60_000;
+/** Chats the side bar asks for at a time. */
+export const SESSIONS_PAGE = 100;
 
 export interface Project {
   name: string;
@@ -54,6 +56,8 @@ export function createSideBar(deps: SideBarDeps): SideBar {
   let pick = readPick();
   let projects: Project[] = [];
   let agentsTimer: ReturnType<typeof setTimeout> | undefined;
+  let shownLimit = SESSIONS_PAGE;
+  let focusMore = false;
 
   async function loadProjects(): Promise<void> {
     try {
@@ -166,13 +170,17 @@ export function createSideBar(deps: SideBarDeps): SideBar {
   }
 
   async function loadSessions(): Promise<void> {
-    let sessions: (SessionSummary & { running?: boolean })[];
+    let shown: (SessionSummary & { running?: boolean })[];
+    let total: number;
     try {
-      sessions = (await api('/sessions')).sessions ?? [];
+      // The newest page only, of the picked project when there is one: thousands of chats stay on the core.
+      const query = `limit=${shownLimit}${pick ? `&project=${encodeURIComponent(pick)}` : ''}`;
+      const answer = await api(`/sessions?${query}`);
+      shown = answer.sessions ?? [];
+      total = answer.total ?? shown.length;
     } catch {
       return;
     }
-    const shown = pick ? sessions.filter((session) => session.project === pick) : sessions;
     const openId = deps.chat().current()?.id;
     syncChildren(
       list,
@@ -191,6 +199,29 @@ export function createSideBar(deps: SideBarDeps): SideBar {
     );
     if (!shown.length)
       fill(list, h('div', { class: 'side-empty muted' }, pick ? 'No chats in this project yet' : 'No chats yet'));
+    else if (total > shown.length) {
+      const more = moreButton(total - shown.length);
+      list.append(more);
+      // The press rebuilt the list; the keyboard stays where it was.
+      if (focusMore) more.focus();
+    }
+    focusMore = false;
+  }
+
+  function moreButton(left: number): HTMLElement {
+    return h(
+      'button',
+      {
+        type: 'button',
+        class: 'side-more',
+        onclick: () => {
+          shownLimit += SESSIONS_PAGE;
+          focusMore = true;
+          void loadSessions();
+        },
+      },
+      `Show more chats (${left} older)`,
+    );
   }
 
   async function openChat(id: string): Promise<boolean> {

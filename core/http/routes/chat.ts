@@ -186,10 +186,18 @@ export function registerChatRoutes(router: Router, deps: ChatRoutesDeps): void {
     };
   });
   router.post('/api/sessions', () => store.create());
+  // `from` gives the messages from that index on (the page after a turn: only what is new); `tail` the
+  // last that many (a long chat opens at its end). `from` in the answer says where its messages begin.
   router.get('/api/sessions/:id', (request) => {
     const session = store.get(request.params.id);
     if (!session) throw new HttpError(404, 'not found');
-    return { ...session, running: feeds.isRunning(session.id) };
+    const running = feeds.isRunning(session.id);
+    const total = session.messages.length;
+    const from = countOf(request.query.get('from'), 'from');
+    const tail = countOf(request.query.get('tail'), 'tail');
+    if (from === undefined && tail === undefined) return { ...session, running };
+    const start = Math.min(total, from ?? Math.max(0, total - (tail ?? total)));
+    return { ...session, messages: session.messages.slice(start), from: start, total, running };
   });
   router.delete('/api/sessions/:id', async (request) => {
     const id = request.params.id;

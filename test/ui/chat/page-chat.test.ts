@@ -553,6 +553,49 @@ test('a refused chat request shows the core message; a 401 reads session expired
   assert.equal(api.seen('POST', '/api/chat').length, 0);
 });
 
+test('after a turn the page fetches only the new messages, and the chat list once', async (t) => {
+  const { page, api } = await openApp(t);
+  const turns = chatTurns(api);
+  const earlier: ChatMessage[] = [
+    { role: 'user', content: 'first question' },
+    { role: 'assistant', content: 'first answer' },
+  ];
+  api.sessions.set('s1', sessionRecord({ id: 's1', title: 'Long one', messages: earlier }));
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('quarn:open-session', { detail: { id: 's1' } })));
+  await waitText(page, '#messages', 'first answer');
+  const before = api.requests.length;
+  await type(page, 'second question');
+  const turn = await turns.next();
+  turn.send({ type: 'session', id: 's1', title: 'Long one' }, { type: 'delta', text: 'second answer' });
+  api.sessions.set(
+    's1',
+    sessionRecord({
+      id: 's1',
+      title: 'Long one',
+      messages: [
+        ...earlier,
+        { role: 'user', content: 'second question' },
+        { role: 'assistant', content: 'second answer' },
+      ],
+    }),
+  );
+  turn.send({ type: 'done', id: 's1' });
+  turn.end();
+  const fetched = () => api.requests.slice(before).some((request) => request.path === '/api/sessions/s1');
+  for (let tries = 0; tries < 250 && !fetched(); tries++) await new Promise((resolve) => setTimeout(resolve, 20));
+  await page.waitForFunction(() => !document.querySelector('.typing'));
+  const during = api.requests.slice(before).filter((request) => request.method === 'GET');
+  assert.deepEqual(
+    during.filter((request) => request.path === '/api/sessions/s1').map((request) => request.query),
+    ['from=2'],
+  );
+  assert.equal(during.filter((request) => request.path === '/api/sessions').length, 1, 'the list once');
+  // The chat drawn again from its record still holds every message.
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('quarn:open-session', { detail: { id: 's1' } })));
+  await waitText(page, '#messages', 'second answer');
+  assert.equal(await page.locator('#messages .user .bubble').count(), 2);
+});
+
 test('a stored chat is drawn again from its messages', async (t) => {
   const { page, api } = await openApp(t);
   api.sessions.set(
