@@ -16,6 +16,8 @@ import { writeFileAtomic } from '../core/util/fs.js';
 export const DATA_KEY_FILE = 'data.key';
 /** How long a signal waits for `close` before the process leaves regardless. */
 const FORCED_EXIT_MS = 5_000;
+/** How often the launcher looks whether the process that started it is still there. */
+const PARENT_CHECK_MS = 500;
 
 export const USAGE = `Usage: quarn [--mode desktop|server|hosted] [--data-dir DIR] [--port N] [--host 127.0.0.1|localhost]
              [--socket PATH] [--allowed-host NAME]... [--providers-url URL] [--catalog FILE]
@@ -208,6 +210,15 @@ export async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // `npm start` runs the launcher under a shell that does not pass signals on: a supervisor's SIGTERM to
+  // npm ends that shell and leaves the launcher to another parent. Losing the parent stops it like a signal.
+  const parent = process.ppid;
+  if (parent > 1) {
+    const watch = setInterval(() => {
+      if (process.ppid !== parent) stop();
+    }, PARENT_CHECK_MS);
+    watch.unref();
+  }
 
   if (launch.mode === 'desktop')
     console.log(`Quarn AI is running at http://127.0.0.1:${handle.port}/#t=${handle.token}`);

@@ -125,7 +125,7 @@ function write(path: string, record: ConfigRecord): void {
 function load(path: string, log: Logger, now: () => number): ConfigRecord {
   const record = defaultConfig();
   const read = readJsonFile(path);
-  if (read.ok && isPlainObject(read.value)) return sanitize(Object.assign(record, read.value), log);
+  if (read.ok && isPlainObject(read.value)) return sanitize(Object.assign(record, ownMembers(read.value)), log);
   if (!read.ok && read.missing) return record;
 
   // Only a missing file is a first run: anything else is kept aside, never silently replaced.
@@ -139,6 +139,20 @@ function load(path: string, log: Logger, now: () => number): ConfigRecord {
     );
   }
   return record;
+}
+
+// A hand-edited file may hold "__proto__": JSON.parse makes it an own member, and assigning it would
+// replace the record's prototype. Such members are dropped at every depth.
+const UNSAFE_MEMBERS = new Set(['__proto__', 'constructor', 'prototype']);
+
+function ownMembers<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(ownMembers) as T;
+  if (!isPlainObject(value)) return value;
+  const clean: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (!UNSAFE_MEMBERS.has(key)) clean[key] = ownMembers(member);
+  }
+  return clean as T;
 }
 
 function unreadable(error: unknown): string {

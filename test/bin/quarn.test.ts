@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -217,4 +217,50 @@ test('the launcher in server mode makes data.key, logs without the token and fai
   assert.match(usage.output().stderr, /Usage: quarn/);
 
   assert.equal(await stopWith(run.child, run.exited, 'SIGTERM'), 0);
+});
+
+test('a SIGTERM to `npm start`, as a supervisor sends it, stops the core', {
+  skip: process.platform === 'win32',
+}, async (t) => {
+  const dataDir = tempDir(t);
+  const root = join(import.meta.dirname, '..', '..');
+  // Its own process group, so that whatever is left can be ended by the group's id.
+  const npm = spawn('npm', ['start', '--', '--data-dir', dataDir, '--port', '0'], {
+    cwd: root,
+    env: { PATH: process.env.PATH, HOME: process.env.HOME },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const exited = new Promise<void>((resolve) => npm.on('exit', () => resolve()));
+  t.after(() => {
+    try {
+      process.kill(-npm.pid!, 'SIGKILL');
+    } catch {
+      // the group is gone: nothing was left behind
+    }
+  });
+  let stdout = '';
+  npm.stdout.setEncoding('utf8');
+  const port = await new Promise<number>((resolve, reject) => {
+    npm.stdout.on('data', (chunk: string) => {
+      stdout += chunk;
+      const found = stdout.match(/running at http:\/\/127\.0\.0\.1:(\d+)\//);
+      if (found) resolve(Number(found[1]));
+    });
+    npm.on('exit', () => reject(new Error(`npm start ended before the address line: ${stdout}`)));
+  });
+  const reachable = () =>
+    sendRequest({ port }, '/', { headers: { host: `127.0.0.1:${port}` } }).then(
+      () => true,
+      () => false,
+    );
+  assert.equal(await reachable(), true);
+  npm.kill('SIGTERM');
+  await exited;
+  let up = true;
+  for (let tries = 0; tries < 100 && up; tries++) {
+    up = await reachable();
+    if (up) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.equal(up, false, 'the core still answers after npm start was sent SIGTERM');
 });

@@ -73,6 +73,23 @@ for (const { name, file, want } of loadCases) {
   });
 }
 
+test('load: a "__proto__" member in a hand-edited file changes no prototype', (t) => {
+  const dataDir = tempDir(t);
+  writeFileSync(
+    join(dataDir, 'config.json'),
+    '{"__proto__": {"polluted": true, "folders": ["/"]}, "onboardingDone": true, "settings": {"__proto__": {"autoApprove": true}}}',
+  );
+  const { config } = open(dataDir);
+  const record = config.get();
+  assert.equal(Object.getPrototypeOf(record), Object.prototype);
+  assert.equal((record as unknown as Record<string, unknown>).polluted, undefined);
+  assert.deepEqual(record.folders, []);
+  assert.equal(record.onboardingDone, true);
+  assert.equal(Object.getPrototypeOf(record.settings), Object.prototype);
+  assert.equal(record.settings.autoApprove, false);
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
+});
+
 test('load: a missing file is a first run, silently, and creates the data directory', (t) => {
   const dataDir = join(tempDir(t), 'nested', 'data');
   const { config, log } = open(dataDir);
