@@ -55,11 +55,14 @@ export interface Sender {
 export interface ExchangeSignal {
   signal: AbortSignal;
   timedOut: () => boolean;
+  /** Starts the time limit again: text arrived, so the exchange is alive. */
+  alive: () => void;
   done: () => void;
 }
 
-// One controller per exchange, fed by the caller's stop and the time-out: cheaper on every request than
-// AbortSignal.any over AbortSignal.timeout, and the timer is cleared as soon as the exchange ends.
+// One controller per exchange, fed by the caller's stop and the time limit: cheaper on every request than
+// AbortSignal.any over AbortSignal.timeout, and the timer is cleared as soon as the exchange ends. The limit
+// counts silence, not the whole exchange: a slow provider's long reply goes on while its text keeps coming.
 export function exchangeSignal(
   caller: AbortSignal | undefined,
   ms: number,
@@ -72,21 +75,28 @@ export function exchangeSignal(
     controller.abort(new DOMException('The operation timed out.', 'TimeoutError'));
   };
   const stop = () => controller.abort(caller?.reason);
-  let clear: () => void;
-  if (timeout) {
-    const given = timeout(ms);
-    given.addEventListener('abort', expire, { once: true });
-    clear = () => given.removeEventListener('abort', expire);
-  } else {
-    const timer = setTimeout(expire, ms);
-    timer.unref();
-    clear = () => clearTimeout(timer);
-  }
+  let clear = () => {};
+  const arm = () => {
+    clear();
+    if (timeout) {
+      const given = timeout(ms);
+      given.addEventListener('abort', expire, { once: true });
+      clear = () => given.removeEventListener('abort', expire);
+    } else {
+      const timer = setTimeout(expire, ms);
+      timer.unref();
+      clear = () => clearTimeout(timer);
+    }
+  };
+  arm();
   if (caller?.aborted) stop();
   else caller?.addEventListener('abort', stop, { once: true });
   return {
     signal: controller.signal,
     timedOut: () => timedOut,
+    alive: () => {
+      if (!controller.signal.aborted) arm();
+    },
     done: () => {
       clear();
       caller?.removeEventListener('abort', stop);
@@ -159,6 +169,7 @@ export function createSender({
         response.body,
         (text) => {
           textSent = true;
+          exchange.alive();
           options.onDelta?.(text, entry);
         },
         { now },
@@ -194,7 +205,7 @@ export function createSender({
       const status = error instanceof ProviderError ? error.status : exchange.timedOut() ? 504 : 502;
       const raw =
         exchange.timedOut() && !(error instanceof ProviderError)
-          ? `no answer within ${Math.ceil(requestTimeoutMs / 1000)} s`
+          ? `${textSent ? 'no more text' : 'no answer'} within ${Math.ceil(requestTimeoutMs / 1000)} s`
           : messageOf(error);
       const message = record(status, raw);
       debug?.(`[gateway] ${entry.id} failed ${status}: ${message.slice(0, 200)}`);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { exchangeSignal } from '../../core/gateway/send.js';
 import {
   type Fit,
   type FitInput,
@@ -133,3 +134,23 @@ for (const { name, input, want } of fitCases) {
     assert.deepEqual(fitRequest(input), want);
   });
 }
+
+test('the exchange limit counts silence: text arriving starts it again', () => {
+  const given: AbortController[] = [];
+  const exchange = exchangeSignal(undefined, 120_000, () => {
+    const controller = new AbortController();
+    given.push(controller);
+    return controller.signal;
+  });
+  exchange.alive();
+  exchange.alive();
+  assert.equal(given.length, 3);
+  given[0].abort();
+  given[1].abort();
+  assert.equal(exchange.signal.aborted, false, 'limits of earlier silences no longer count');
+  given[2].abort();
+  assert.equal(exchange.signal.aborted, true);
+  assert.equal(exchange.timedOut(), true);
+  exchange.alive();
+  assert.equal(given.length, 3, 'an ended exchange is not started again');
+});
