@@ -4,11 +4,16 @@ import { type Child, h } from '../lib.js';
 
 export type Option<T> = [value: T, text: string];
 
-function row(label: string, hint: string | undefined, control: HTMLElement): HTMLElement {
+let hints = 0;
+
+/** The row; a hint is tied to the control (`described`, the input itself when the control wraps one). */
+function row(label: string, hint: string | undefined, control: HTMLElement, described = control): HTMLElement {
+  const id = hint ? `control-hint-${++hints}` : undefined;
+  if (id) described.setAttribute('aria-describedby', id);
   return h(
     'div',
     { class: 'row' },
-    h('div', { class: 'row-label' }, h('div', null, label), hint && h('div', { class: 'hint' }, hint)),
+    h('div', { class: 'row-label' }, h('div', null, label), hint && h('div', { class: 'hint', id }, hint)),
     control,
   );
 }
@@ -16,7 +21,7 @@ function row(label: string, hint: string | undefined, control: HTMLElement): HTM
 export function toggle(label: string, value: boolean, onChange: (on: boolean) => void, hint?: string): HTMLElement {
   const input = h('input', { type: 'checkbox', checked: value, 'aria-label': label });
   input.addEventListener('change', () => onChange(input.checked));
-  return row(label, hint, h('label', { class: 'switch' }, input, h('span', { class: 'slider' })));
+  return row(label, hint, h('label', { class: 'switch' }, input, h('span', { class: 'slider' })), input);
 }
 
 export function segmented<T>(

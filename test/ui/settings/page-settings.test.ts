@@ -803,3 +803,13 @@ test('"Run setup again" closes Settings and starts the walk-through', async (t) 
   await page.waitForSelector('#settings', { state: 'hidden' });
   await page.waitForSelector('#onboard:not(.hidden)');
 });
+
+test('a control with a hint is described by it', async (t) => {
+  const { page } = await open(t);
+  await openSection(page, 'general');
+  const described = await page.$eval(
+    '#spanel input[aria-label="Send with Enter"]',
+    (input) => document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent,
+  );
+  assert.equal(described, 'Off: Enter adds a new line and Ctrl+Enter sends');
+});
