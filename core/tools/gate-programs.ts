@@ -2,7 +2,8 @@
 // reading of the line (wrappers such as timeout, nice, env --chdir and sudo -u; /bin/rm, \rm and "rm";
 // nested shells and "$@"), so a spelling cannot hide it. One row per program or family.
 
-import type { ProgramVerdict } from './floor-line.js';
+import { type ProgramVerdict, UNKNOWN } from './floor-line.js';
+import { SHELLS } from './floor-tables.js';
 import { isLongOption, isShortCluster } from './floor-words.js';
 
 export const DELETES_FILES = 'deletes files';
@@ -11,6 +12,7 @@ export const GIT_RUNS = 'makes git run other commands';
 export const GIT_HISTORY = 'discards or overwrites git history';
 export const REMOVES_JOBS = 'removes scheduled jobs';
 export const HOST_CONTAINER = "runs a container with the host's root or devices";
+export const UNREAD_COMMANDS = 'runs commands it cannot read';
 
 type Row = [names: readonly string[], verdict: (args: readonly string[], command: string) => string | null];
 
@@ -205,7 +207,15 @@ function containerDanger(args: readonly string[]): string | null {
   return null;
 }
 
+/** `eval "$(base64 -d < x)"`, `sh -c "$(…)"`: text known only when the line runs, run as commands. */
+function runsComputed(args: readonly string[], command: string): string | null {
+  if (command === 'eval') return args.some((arg) => arg.includes(UNKNOWN)) ? UNREAD_COMMANDS : null;
+  const flag = args.findIndex((arg) => isShortCluster(arg) && arg.includes('c'));
+  return flag !== -1 && args[flag + 1]?.includes(UNKNOWN) ? UNREAD_COMMANDS : null;
+}
+
 const ROWS: Row[] = [
+  [['eval', ...SHELLS], runsComputed],
   [['rm', 'rmdir', 'unlink', 'shred', 'srm', 'del', 'erase', 'rd', 'remove-item', 'wipe'], () => DELETES_FILES],
   [['ri'], removeItemAlias],
   ...SCRIPT_CALLS.map(

@@ -87,6 +87,8 @@ const FAMILIES: Family[] = [
       ['sed s/x/y/ payload | sudo bash', null, UNREAD],
       ['zcat script.gz | sh', null, UNREAD],
       ['echo $PAYLOAD | sh', null, UNREAD],
+      ['eval "$(base64 -d < payload)"', null, UNREAD],
+      ['sh -c "$(tr a-z n-za-m < payload)"', null, UNREAD],
     ],
     nearMisses: [
       'echo ls | sh',
