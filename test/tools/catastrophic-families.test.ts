@@ -91,6 +91,8 @@ const FAMILIES: Family[] = [
       ['sh -c "$(tr a-z n-za-m < payload)"', null, UNREAD],
     ],
     nearMisses: [
+      'eval "$(echo ls)"',
+      'sh -c "ls $HOME"',
       'echo ls | sh',
       "printf 'ls\\n' | bash",
       'cat notes.txt | grep sh',
