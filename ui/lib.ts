@@ -345,6 +345,24 @@ export function toast(message: string, duration = 2500): void {
   toastTimer = setTimeout(() => show(element, false), duration);
 }
 
+// The shell hands update states to one callback; every screen that shows them listens here.
+const updateListeners = new Set<(update: UpdateRecord) => void>();
+let updatesHooked = false;
+
+/** Calls the listener with every update state from the desktop shell; gives the way to stop. */
+export function onUpdateState(listener: (update: UpdateRecord) => void): () => void {
+  if (!updatesHooked && shell?.onUpdate) {
+    updatesHooked = true;
+    shell.onUpdate((update) => {
+      for (const each of [...updateListeners]) each(update);
+    });
+  }
+  updateListeners.add(listener);
+  return () => {
+    updateListeners.delete(listener);
+  };
+}
+
 export function openLink(url: string): void {
   if (shell) shell.openExternal(url);
   else window.open(url, '_blank', 'noopener,noreferrer');

@@ -11,6 +11,7 @@ import {
   emit,
   fill,
   h,
+  onUpdateState,
   openSettings,
   type PageScreen,
   screens,
@@ -259,7 +260,7 @@ export function createHeader(deps: HeaderDeps): Header {
   $('ws-btn')?.addEventListener('click', () => emit('quarn:toggle-workspace'));
   $('auto-change')?.addEventListener('click', () => openSettings('tools'));
   updateButton.addEventListener('click', () => void clickUpdate());
-  shell?.onUpdate?.(onUpdate);
+  onUpdateState(onUpdate);
 
   moreButton.addEventListener('click', () => setMenu(moreMenu.classList.contains('hidden')));
   moreMenu.addEventListener('click', (event) => {

@@ -1,7 +1,7 @@
 // General: the look, how the chat behaves, the custom instructions sent with every chat, and the way
 // back into the setup walk-through.
 import { button, section } from '../shared/controls.js';
-import { h } from '../lib.js';
+import { h, shell } from '../lib.js';
 import { onServer } from '../shared/snapshot.js';
 import { createAccountCard } from './account.js';
 import { createBinder } from './bound.js';
@@ -9,6 +9,7 @@ import { actionRow, busyButton, type Section, type SectionDeps } from './section
 
 export const INSTRUCTION_CHARS = 4000;
 export const SAVED_SHOWN_MS = 2000;
+export const CLOUD_SITE = 'app.quarn.ai';
 
 export function createGeneralSection(deps: SectionDeps): Section {
   const bind = createBinder({
@@ -78,12 +79,23 @@ export function createGeneralSection(deps: SectionDeps): Section {
     ),
     section(
       'Startup',
+      shell ? bind.toggle('Start Quarn AI when you sign in', 'launchAtLogin') : null,
       actionRow(
         'Setup',
         'Walk through adding providers and connections again',
         button('Run setup again', () => deps.startOnboarding()),
       ),
     ),
+    shell?.switchMode
+      ? section(
+          'Where Quarn AI runs',
+          actionRow(
+            'This PC only',
+            'Chats, keys and folders stay on this computer.',
+            button(`Sign in to ${CLOUD_SITE}`, () => shell?.switchMode?.('cloud')),
+          ),
+        )
+      : null,
     onServer(deps.getState()) ? createAccountCard() : null,
   );
 

@@ -1,4 +1,5 @@
 // The sections of Settings in the order of the list. A new section is one entry here.
+import { shell } from '../lib.js';
 import { createAboutSection } from './about.js';
 import { createAppsSection } from './apps.js';
 import { createAgentsSection } from './agents.js';
@@ -10,6 +11,7 @@ import { createModelsSection } from './models.js';
 import { createRunbooksSection } from './runbooks.js';
 import { createServersSection } from './servers.js';
 import type { SectionEntry } from './section.js';
+import { createUpdatesSection } from './updates.js';
 import { createToolsSection } from './tools.js';
 
 export const SECTIONS: readonly SectionEntry[] = [
@@ -17,6 +19,7 @@ export const SECTIONS: readonly SectionEntry[] = [
   { id: 'general', label: 'General', build: createGeneralSection },
   { id: 'models', label: 'Providers & models', build: createModelsSection },
   { id: 'memory', label: 'Memory (Rerurur)', build: createMemorySection },
+  { id: 'updates', label: 'Updates', shown: () => Boolean(shell), build: createUpdatesSection },
   { id: 'data', label: 'Data & privacy', build: createDataSection },
   { id: 'about', label: 'About', build: createAboutSection },
   { id: 'agents', label: 'Agents', build: createAgentsSection },
