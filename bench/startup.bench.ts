@@ -3,13 +3,14 @@
 // memory once idle, both through tsx and as the esbuild bundle on plain node that `npm start` runs, which
 // shows what the core costs without the TypeScript loader. Aims: under 300 ms and under 80 MB.
 // Run: npx tsx bench/startup.bench.ts
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildCore, CORE_BUNDLE } from '../scripts/build-core.js';
 import { silentLog } from '../core/util/log.js';
+import { report } from './support/report.js';
 
 const IN_PROCESS_RUNS = 20;
 const PROCESS_RUNS = 3;
@@ -79,7 +80,48 @@ async function asProcess(label: string, command: string[]): Promise<void> {
   }
 }
 
+// `npm start` itself, as a person runs it once the bundles are built: npm, the staleness check and the core.
+async function npmStart(): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quarn-bench-'));
+    const start = performance.now();
+    // Its own process group, so the core under npm stops with it.
+    const child = spawn('npm', ['start', '--silent', '--', '--data-dir', dataDir, '--port', '0'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'ignore'],
+      detached: true,
+    });
+    times.push(
+      await new Promise<number>((resolve, reject) => {
+        let out = '';
+        child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+          out += chunk;
+          if (out.includes('Quarn AI is running at')) resolve(performance.now() - start);
+        });
+        child.on('exit', (code) => reject(new Error(`npm start exited with ${code}`)));
+      }),
+    );
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    process.kill(-child.pid!, 'SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return times;
+}
+
 await inProcess();
 await asProcess('through tsx', ['--import', 'tsx', join(root, 'bin', 'quarn.ts')]);
 await buildCore();
-await asProcess('bundled (npm start)', [CORE_BUNDLE]);
+await asProcess('bundled', [CORE_BUNDLE]);
+const npmTimes = await npmStart();
+const nodeAlone = performance.now();
+spawnSync(process.execPath, ['-e', '0']);
+const bareNode = performance.now() - nodeAlone;
+console.log(`npm start, 5 runs: ${npmTimes.map((time) => time.toFixed(0)).join(', ')} ms; a bare node start ${ms(bareNode)}`);
+report({
+  figure: 'npm start to the address line, bundles built, median',
+  aim: '< 300 ms',
+  measured: ms(median(npmTimes)),
+  ok: median(npmTimes) < 300,
+});
