@@ -38,7 +38,7 @@ async function measure(scale: number): Promise<{ all: number[]; afterLearning: n
       getSession: (id) => store.get(id),
       log: silentLog,
     });
-    const text = (seed: number, words: number) => conversation(seed, 1)[0].content as string;
+    const text = (seed: number, _words?: number) => conversation(seed, 1)[0].content as string;
     for (let i = 0; i < 500 * scale; i++) compass.notes.add({ text: text(i, 10).slice(0, 160), kind: 'fact' });
     for (let i = 0; i < 2_000 * scale; i++) {
       compass.journal.add({ title: text(i + 7, 4).slice(0, 60), summary: text(i + 11, 20), facts: [text(i, 6)] });

@@ -118,7 +118,9 @@ const npmTimes = await npmStart();
 const nodeAlone = performance.now();
 spawnSync(process.execPath, ['-e', '0']);
 const bareNode = performance.now() - nodeAlone;
-console.log(`npm start, 5 runs: ${npmTimes.map((time) => time.toFixed(0)).join(', ')} ms; a bare node start ${ms(bareNode)}`);
+console.log(
+  `npm start, 5 runs: ${npmTimes.map((time) => time.toFixed(0)).join(', ')} ms; a bare node start ${ms(bareNode)}`,
+);
 report({
   figure: 'npm start to the address line, bundles built, median',
   aim: '< 300 ms',
