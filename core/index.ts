@@ -56,6 +56,7 @@ import { createSsh, loadPrivateKey, type SftpOpener } from './tools/ssh.js';
 import { createWorkspace } from './tools/workspace.js';
 import type { Settings } from './types.js';
 import { runInBackground } from './util/background.js';
+import { repairOwnerOnly } from './util/fs.js';
 import { randomToken } from './util/ids.js';
 
 export {
@@ -108,6 +109,8 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
 
     // Configuration and key store.
     const config = createConfig({ dataDir, secure: options.secure, log, now });
+    // The data directory is private: looser modes left by older versions or a copy are tightened.
+    runInBackground('[quarn] data folder modes', () => repairOwnerOnly(dataDir, new Set(['workspace'])), log);
     // Every secret the core holds, kept out of memory, tool results, tool arguments and provider errors.
     const storedSecrets = createStoredSecrets({
       config,

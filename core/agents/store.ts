@@ -5,7 +5,7 @@
 // requests and the runner interleaving can never lose each other's changes.
 import { copyFileSync, readFileSync, renameSync } from 'node:fs';
 import { randomHex } from '../util/ids.js';
-import { isPlainObject, writeJsonAtomic } from '../util/fs.js';
+import { isPlainObject, writeJsonAtomic, PRIVATE_FILE } from '../util/fs.js';
 import { messageOf } from '../util/errors.js';
 import type { Logger } from '../util/log.js';
 import { normalSchedule, type Schedule, validSchedule } from './schedule.js';
@@ -164,7 +164,7 @@ export function createAgentStore({ path, now, log, newId = newAgentId }: AgentSt
   }
 
   function write(records: AgentRecord[]): void {
-    writeJsonAtomic(path, records, { indent: 2, tempPath });
+    writeJsonAtomic(path, records, { indent: 2, tempPath, mode: PRIVATE_FILE });
   }
 
   function change(id: string, edit: (record: AgentRecord) => AgentRecord): AgentRecord | undefined {

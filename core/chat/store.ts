@@ -5,7 +5,7 @@
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { ChatMessage, Session, SessionSummary } from '../types.js';
-import { writeFileAtomic } from '../util/fs.js';
+import { writeFileAtomic, PRIVATE_DIR, PRIVATE_FILE } from '../util/fs.js';
 import { uuid } from '../util/ids.js';
 import { decodeSession, encodeChange, encodeWhole, headKey, headOf, type SessionChange } from './session-file.js';
 
@@ -95,7 +95,7 @@ interface ListEntry {
 
 export function createStore({ dataDir, now = Date.now }: StoreDeps): Store {
   const dir = join(dataDir, SESSIONS_DIR);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
   const fileOf = (id: string) => join(dir, `${id}.json`);
   const isoNow = () => new Date(now()).toISOString();
 
@@ -147,7 +147,7 @@ export function createStore({ dataDir, now = Date.now }: StoreDeps): Store {
   function writeWhole(session: Session): Stamp {
     const path = fileOf(session.id);
     const folderWasKnown = folderUnchanged();
-    writeFileAtomic(path, encodeWhole(session), { tempPath: `${path}.tmp` });
+    writeFileAtomic(path, encodeWhole(session), { tempPath: `${path}.tmp`, mode: PRIVATE_FILE });
     if (folderWasKnown) folder = folderStampOf(dir);
     const stamp = stampOf(path);
     if (!stamp) throw new Error(`The chat file ${path} vanished as it was written.`);

@@ -6,7 +6,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConfigRecord, KeyEntry, Logger, SecurePair, StoredKey } from '../types.js';
 import { messageOf } from '../util/errors.js';
-import { isPlainObject, readJsonFile, setAside, writeJsonAtomic } from '../util/fs.js';
+import { isPlainObject, readJsonFile, setAside, writeJsonAtomic, PRIVATE_DIR } from '../util/fs.js';
 import { randomToken } from '../util/ids.js';
 import { silentLog } from '../util/log.js';
 
@@ -51,7 +51,7 @@ export function defaultConfig(): ConfigRecord {
 
 export function createConfig({ dataDir, secure, log = silentLog, now = Date.now }: ConfigDeps): Config {
   const path = join(dataDir, CONFIG_FILE);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
   const record = load(path, log, now);
 
   // Written first, applied after: a failed write leaves memory matching the file on disk.

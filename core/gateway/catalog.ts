@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { HttpClient } from '../util/http-client.js';
 import { every, runInBackground } from '../util/background.js';
 import { messageOf } from '../util/errors.js';
-import { isPlainObject, readJsonFile, writeJsonAtomic } from '../util/fs.js';
+import { isPlainObject, readJsonFile, writeJsonAtomic, PRIVATE_FILE } from '../util/fs.js';
 import type { Logger } from '../util/log.js';
 import {
   cleanExtraModels,
@@ -368,7 +368,7 @@ export function createCatalog({
       const remote = await fetchRemote(providersUrl, http);
       const fetchedAt = new Date(now()).toISOString();
       // The cache keeps the copy exactly as fetched, so a later program version merges it by its own rules.
-      writeJsonAtomic(cachePath, { fetchedAt, catalog: remote });
+      writeJsonAtomic(cachePath, { fetchedAt, catalog: remote }, { mode: PRIVATE_FILE });
       applyRemote(remote, fetchedAt);
     } catch (error) {
       log.warn(`[quarn] providers refresh failed: ${messageOf(error)}`);

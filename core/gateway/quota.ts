@@ -2,7 +2,7 @@
 // of the rolling minute, the running average per request, and the circuit breaker that rests a provider.
 // Given the data directory and a clock; survives restarts in quota.json (the minute window does not).
 import { join } from 'node:path';
-import { isPlainObject, readJsonFile, writeJsonAtomic } from '../util/fs.js';
+import { isPlainObject, readJsonFile, writeJsonAtomic, PRIVATE_FILE } from '../util/fs.js';
 
 export const QUOTA_FILE = 'quota.json';
 export const WINDOW_MS = 60_000;
@@ -110,14 +110,18 @@ export function createQuota({ dataDir, now, schedule = defaultSchedule }: QuotaD
 
   function write(): void {
     try {
-      writeJsonAtomic(path, {
-        day: state.day,
-        used: Object.fromEntries(state.used),
-        tokens: Object.fromEntries(state.tokens),
-        breaker: Object.fromEntries(state.breaker),
-        trips: state.trips,
-        avg: Object.fromEntries(state.avg),
-      });
+      writeJsonAtomic(
+        path,
+        {
+          day: state.day,
+          used: Object.fromEntries(state.used),
+          tokens: Object.fromEntries(state.tokens),
+          breaker: Object.fromEntries(state.breaker),
+          trips: state.trips,
+          avg: Object.fromEntries(state.avg),
+        },
+        { mode: PRIVATE_FILE },
+      );
     } catch {
       // A failed write is retried with the next change; counting must never fail a request.
     }

@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Completer, GetSettings, Logger, Session, SessionSummary } from '../types.js';
 import { runInBackground } from '../util/background.js';
+import { PRIVATE_DIR } from '../util/fs.js';
 import { createJournal, type Journal } from './journal.js';
 import {
   type LearnInput,
@@ -91,7 +92,7 @@ export function createCompass(deps: CompassDeps): Compass {
   const isoNow = () => new Date(now()).toISOString();
   const changed = () => recall.markStale();
 
-  mkdirSync(runbooksDir, { recursive: true });
+  mkdirSync(runbooksDir, { recursive: true, mode: PRIVATE_DIR });
   removeTempFiles(dir);
   removeTempFiles(runbooksDir);
 

@@ -3,7 +3,7 @@
 //
 // Use counts from the memory block are kept in memory and reach the file with the next write, or after a
 // short delay, so a busy turn does not rewrite the file once per block.
-import { writeJsonAtomic } from '../util/fs.js';
+import { writeJsonAtomic, PRIVATE_FILE } from '../util/fs.js';
 import { messageOf } from '../util/errors.js';
 import { uuid } from '../util/ids.js';
 import {
@@ -94,7 +94,7 @@ export function createNoteStore({ path, redactor, now, log, changed }: NoteStore
       clearTimeout(usesTimer);
       usesTimer = undefined;
     }
-    writeJsonAtomic(path, notes, { indent: 1 });
+    writeJsonAtomic(path, notes, { indent: 1, mode: PRIVATE_FILE });
   }
 
   function used(ids: readonly string[], turn: string | undefined): void {

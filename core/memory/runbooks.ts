@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from '../util/errors.js';
-import { writeFileAtomic } from '../util/fs.js';
+import { writeFileAtomic, PRIVATE_FILE } from '../util/fs.js';
 import {
   cut,
   dayOf,
@@ -89,7 +89,7 @@ export function createRunbookStore({ dir, redactor, now, log, changed }: Runbook
 
   function write(runbook: Runbook): void {
     const name = fileOf.get(runbook.id) ?? `${runbook.id}.md`;
-    writeFileAtomic(join(dir, name), runbookToMarkdown(runbook));
+    writeFileAtomic(join(dir, name), runbookToMarkdown(runbook), { mode: PRIVATE_FILE });
     fileOf.set(runbook.id, name);
   }
 

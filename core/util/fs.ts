@@ -13,8 +13,12 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { randomHex } from './ids.js';
+
+/** Modes of the data directory's own files and folders: the person's private data, owner only. */
+export const PRIVATE_FILE = 0o600;
+export const PRIVATE_DIR = 0o700;
 
 export interface AtomicWriteOptions {
   /** Permission bits of the new file, e.g. 0o600 for owner-only. */
@@ -82,6 +86,31 @@ export function setAside(path: string, at: number, how: 'move' | 'copy' = 'move'
   if (how === 'move') renameSync(path, aside);
   else copyFileSync(path, aside);
   return aside;
+}
+
+/**
+ * Makes the folder owner-only and every file and folder in it too, where looser; `skip` names entries of
+ * the top folder left as they are (the person's own project files). Links are never followed.
+ */
+export async function repairOwnerOnly(dir: string, skip: ReadonlySet<string> = new Set(), depth = 4): Promise<void> {
+  if (process.platform === 'win32') return;
+  const { chmod, lstat, readdir } = await import('node:fs/promises');
+  const tighten = async (path: string, wanted: number) => {
+    const info = await lstat(path);
+    if (!info.isSymbolicLink() && (info.mode & 0o077) !== 0) await chmod(path, wanted);
+    return info;
+  };
+  await tighten(dir, PRIVATE_DIR);
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (skip.has(entry.name)) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      await tighten(path, PRIVATE_DIR);
+      if (depth > 1) await repairOwnerOnly(path, new Set(), depth - 1);
+    } else if (entry.isFile()) {
+      await tighten(path, PRIVATE_FILE);
+    }
+  }
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer as createNetServer } from 'node:net';
@@ -139,4 +139,40 @@ test('the Google app secret leaves the environment once read', async (t) => {
   const env: NodeJS.ProcessEnv = { QUARN_GOOGLE_APP_ID: 'app-id', QUARN_GOOGLE_APP_SECRET: 'app-secret' };
   await startTestCore(t, { env });
   assert.deepEqual(env, { QUARN_GOOGLE_APP_ID: 'app-id' });
+});
+
+test('the data directory is owner-only: looser modes are tightened at start, new files are 0600', {
+  skip: process.platform === 'win32',
+}, async (t) => {
+  const dataDir = tempDataDir();
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const made = (path: string, mode: number, text?: string) => {
+    if (text === undefined) mkdirSync(path, { recursive: true });
+    else writeFileSync(path, text);
+    chmodSync(path, mode);
+  };
+  made(dataDir, 0o755);
+  made(join(dataDir, 'sessions'), 0o755);
+  made(join(dataDir, 'sessions', 'chat-0000-0000.json'), 0o644, '{}');
+  made(join(dataDir, 'compass'), 0o775);
+  made(join(dataDir, 'compass', 'notes.json'), 0o666, '[]');
+  made(join(dataDir, 'quota.json'), 0o644, '{}');
+  made(join(dataDir, 'workspace', 'site'), 0o755);
+  made(join(dataDir, 'workspace', 'site', 'deploy.sh'), 0o755, 'echo deploy\n');
+  const core = await startTestCore(t, { dataDir });
+  const modeOf = (path: string) => statSync(join(dataDir, path)).mode & 0o777;
+  const private_ = ['', 'sessions', 'compass'].map((path) => [path, 0o700] as const);
+  const files = ['sessions/chat-0000-0000.json', 'compass/notes.json', 'quota.json'].map(
+    (path) => [path, 0o600] as const,
+  );
+  for (let tries = 0; tries < 50 && [...private_, ...files].some(([path, mode]) => modeOf(path) !== mode); tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  for (const [path, mode] of [...private_, ...files]) assert.equal(modeOf(path).toString(8), mode.toString(8), path);
+  assert.equal(modeOf('workspace/site/deploy.sh').toString(8), '755', "the person's project files keep their modes");
+
+  const created = await core.request('/api/sessions', { method: 'POST' });
+  assert.equal(modeOf(`sessions/${created.json().id}.json`).toString(8), '600');
+  await core.request('/api/compass/notes', { method: 'POST', body: { text: 'Prefers dark mode' } });
+  assert.equal(modeOf('compass/notes.json').toString(8), '600');
 });
