@@ -17,9 +17,9 @@ import {
 } from '../core/gateway/catalog.js';
 import { createGateway, extraVariant, GatewayError, type RoutingEntry } from '../core/gateway/gateway.js';
 import { createQuota } from '../core/gateway/quota.js';
-import { estimateMessages } from '../core/util/tokens.js';
 import type { ChatMessage, StoredKey, ToolDef } from '../core/types.js';
 import { silentLog } from '../core/util/log.js';
+import { estimateMessages } from '../core/util/tokens.js';
 import {
   callTools,
   type FakeAnswer,

@@ -4,9 +4,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULTS } from '../core/config/settings.js';
 import { createCompass } from '../core/memory/compass.js';
 import { silentLog } from '../core/util/log.js';
-import { DEFAULTS } from '../core/config/settings.js';
 
 interface BlockSet {
   notes: { key: string; kind: string; text: string }[];

@@ -8,8 +8,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildCore, CORE_BUNDLE } from '../scripts/build-core.js';
 import { silentLog } from '../core/util/log.js';
+import { buildCore, CORE_BUNDLE } from '../scripts/build-core.js';
 import { report } from './support/report.js';
 
 const IN_PROCESS_RUNS = 20;

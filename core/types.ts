@@ -2,8 +2,8 @@
 // turn events, tools and the gateway's call shape. Owners add their own internal types beside their code.
 
 export type { Clock, Sleep } from './util/clock.js';
-export type { Logger } from './util/log.js';
 export type { HttpClient } from './util/http-client.js';
+export type { Logger } from './util/log.js';
 
 // ---- configuration and keys ----
 

@@ -1,4 +1,5 @@
-// Runs the whole check: type-check, lint, then every *.test.ts under test/.
+// Runs the whole check: type-check, lint (warnings fail too), then every *.test.ts under test/; with
+// --no-check (npm run test:fast) only the tests, optionally those whose path contains a filter.
 // Node 20's `node --test DIR` skips .ts files and passes with zero tests, so the list is built here
 // and an empty list is a failure.
 import { spawnSync } from 'node:child_process';
@@ -35,7 +36,7 @@ const bin = (name: string) => join(root, 'node_modules', '.bin', name);
 
 if (!skipChecks) {
   run(bin('tsc'), ['--noEmit', '-p', '.']);
-  run(bin('biome'), ['check', '.']);
+  run(bin('biome'), ['check', '--error-on-warnings', '.']);
 }
 
 const files = findTests(join(root, 'test')).filter(

@@ -4,12 +4,12 @@ import { chatFromHash, nameInAddress, onChatsChangedElsewhere } from './chat/add
 import { createChatScreen, POLL_APPROVALS_MS } from './chat/chat.js';
 import { createEmptyView } from './chat/empty.js';
 import { createHeader } from './frame/header.js';
-import { createOnboarding } from './onboarding/onboarding.js';
-import { watchImages } from './shared/images.js';
-import { emit, h, messageOf, on, onState, refresh, screens, startFrame, store, toast } from './lib.js';
-import { createReportDialog } from './report/report.js';
 import { createSideBar } from './frame/sidebar.js';
+import { emit, h, messageOf, on, onState, refresh, screens, startFrame, store, toast } from './lib.js';
+import { createOnboarding } from './onboarding/onboarding.js';
+import { createReportDialog } from './report/report.js';
 import { createSettingsScreen } from './settings/settings.js';
+import { watchImages } from './shared/images.js';
 import { createWorkspacePanel } from './workspace/panel.js';
 
 export async function boot(): Promise<void> {

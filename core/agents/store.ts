@@ -4,9 +4,9 @@
 // Every operation reads the file, changes the list and writes it back without an await in between, so two
 // requests and the runner interleaving can never lose each other's changes.
 import { copyFileSync, readFileSync, renameSync } from 'node:fs';
-import { randomHex } from '../util/ids.js';
-import { isPlainObject, writeJsonAtomic, PRIVATE_FILE } from '../util/fs.js';
 import { messageOf } from '../util/errors.js';
+import { isPlainObject, PRIVATE_FILE, writeJsonAtomic } from '../util/fs.js';
+import { randomHex } from '../util/ids.js';
 import type { Logger } from '../util/log.js';
 import { normalSchedule, type Schedule, validSchedule } from './schedule.js';
 

@@ -10,9 +10,9 @@ import type {
   ApprovalRecord,
   Attempt,
   ChatMessage,
+  CompleteOptions,
   Completer,
   Completion,
-  CompleteOptions,
   Emit,
   GetSettings,
   LearnedEvent,
@@ -31,8 +31,8 @@ import type {
 import { messageOf } from '../util/errors.js';
 import { isPlainObject } from '../util/fs.js';
 import { randomHex } from '../util/ids.js';
-import type { Mode } from '../util/mode.js';
 import { DENIED, errorResult, STOPPED_MESSAGE, warningText } from '../util/markers.js';
+import type { Mode } from '../util/mode.js';
 import { holdsSecretValue, removeSecretValues, SECRET_MARK, textsOf } from '../util/secret-values.js';
 import { buildMessages, memoryTokensFor, planSummary } from './context.js';
 import { checkImageMarkers, systemFor, wantsTools } from './prompt.js';

@@ -1,8 +1,9 @@
 // What one model request carries: the system text with the memory block and the rolling summary,
 // then as many of the newest messages as fit the answering provider's token budget, older tool output
 // shortened to a `recall` pointer. Also where a long chat is cut for its rolling summary. Pure.
-import { CHARS_PER_TOKEN, estimateMessage, estimateText, MESSAGE_OVERHEAD } from '../util/tokens.js';
+
 import type { ChatMessage, Session, ToolCall } from '../types.js';
+import { CHARS_PER_TOKEN, estimateMessage, estimateText, MESSAGE_OVERHEAD } from '../util/tokens.js';
 
 export const KEEP_RECENT = 6;
 export const OLD_TOOL_CHARS = 1500;

@@ -4,9 +4,9 @@
 import { closeSync, mkdirSync, openSync, readdirSync, readSync, rmdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { realPathOf } from '../tools/paths.js';
-import { isInside } from '../util/path.js';
 import type { Session, SessionSummary } from '../types.js';
 import { HttpError } from '../util/errors.js';
+import { isInside } from '../util/path.js';
 
 export const SIMPLE_NAME_MESSAGE = 'Use a simple folder name: letters, numbers, spaces, - or _ (up to 60 characters).';
 export const CONNECT_FOLDER_FIRST = 'Connect your files folder first (Settings › Your computer).';

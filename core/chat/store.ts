@@ -5,7 +5,7 @@
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { ChatMessage, Session, SessionSummary } from '../types.js';
-import { writeFileAtomic, PRIVATE_DIR, PRIVATE_FILE } from '../util/fs.js';
+import { PRIVATE_DIR, PRIVATE_FILE, writeFileAtomic } from '../util/fs.js';
 import { uuid } from '../util/ids.js';
 import { decodeSession, encodeChange, encodeWhole, headKey, headOf, type SessionChange } from './session-file.js';
 
@@ -180,7 +180,7 @@ export function createStore({ dataDir, now = Date.now }: StoreDeps): Store {
   }
 
   function canAppend(session: Session, state: Written | undefined, stamp: Stamp | undefined): state is Written {
-    if (!state || !state.clean || !stamp || stamp.ino !== state.stamp.ino || stamp.size !== state.stamp.size) {
+    if (!state?.clean || !stamp || stamp.ino !== state.stamp.ino || stamp.size !== state.stamp.size) {
       return false;
     }
     const { refs } = state;

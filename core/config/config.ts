@@ -6,7 +6,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConfigRecord, KeyEntry, Logger, SecurePair, StoredKey } from '../types.js';
 import { messageOf } from '../util/errors.js';
-import { isPlainObject, readJsonFile, setAside, writeJsonAtomic, PRIVATE_DIR } from '../util/fs.js';
+import { isPlainObject, PRIVATE_DIR, readJsonFile, setAside, writeJsonAtomic } from '../util/fs.js';
 import { randomToken } from '../util/ids.js';
 import { silentLog } from '../util/log.js';
 

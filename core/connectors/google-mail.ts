@@ -44,7 +44,7 @@ function addressHeader(checked: string): string {
     .split(', ')
     .map((piece) => {
       const bracketed = /^(.*?)\s*<([^<>]*)>\s*$/.exec(piece);
-      if (!bracketed || !bracketed[1].trim()) return piece;
+      if (!bracketed?.[1].trim()) return piece;
       return `${headerValue(bracketed[1].trim().replace(/^"(.*)"$/, '$1'))} <${bracketed[2].trim()}>`;
     })
     .join(', ');

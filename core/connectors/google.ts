@@ -6,10 +6,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { GoogleStatus } from '../api.js';
 import type { Config } from '../config/config.js';
+import { fn } from '../tools/tool-def.js';
 import type { PlanResult, Tool } from '../types.js';
 import type { HttpClient } from '../util/http-client.js';
 import type { Logger } from '../util/log.js';
-import { fn } from '../tools/tool-def.js';
 import { buildMime, checkRecipients, messageText, splitRecipients } from './google-mail.js';
 
 export const GOOGLE_KEY = 'google';
@@ -219,7 +219,7 @@ export function createGoogle(deps: GoogleDeps): Google {
       clientId: pasted?.extra?.clientId ?? app?.clientId ?? null,
       scopes: typeof scopes === 'string' ? scopes.split(' ').filter(Boolean) : [],
       oneClick: app !== undefined,
-      unverifiedNotice: app !== undefined && app.unverified,
+      unverifiedNotice: app?.unverified === true,
     };
   }
 

@@ -4,10 +4,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { HttpClient } from '../util/http-client.js';
 import { every, runInBackground } from '../util/background.js';
 import { messageOf } from '../util/errors.js';
-import { isPlainObject, readJsonFile, writeJsonAtomic, PRIVATE_FILE } from '../util/fs.js';
+import { isPlainObject, PRIVATE_FILE, readJsonFile, writeJsonAtomic } from '../util/fs.js';
+import type { HttpClient } from '../util/http-client.js';
 import type { Logger } from '../util/log.js';
 import {
   cleanExtraModels,

@@ -3,8 +3,8 @@
 // nothing has reached the person. Given the catalog, keys, quota and settings getters, HTTP, sleep, clock and log.
 import type {
   Attempt,
-  Completer,
   CompleteOptions,
+  Completer,
   Completion,
   GetKey,
   Settings,
@@ -15,13 +15,14 @@ import type { Sleep } from '../util/clock.js';
 import { messageOf } from '../util/errors.js';
 import type { HttpClient } from '../util/http-client.js';
 import type { Logger } from '../util/log.js';
+import { STOPPED_MESSAGE } from '../util/markers.js';
+import { estimateMessages, estimateTools } from '../util/tokens.js';
 import { addressAllowed, type ProviderCatalog, type ProviderEntry } from './catalog.js';
 import { GatewayError } from './gateway-error.js';
 import type { Quota } from './quota.js';
 import { candidatesOf, chatProviders, type RoutingEntry, stableSort, usableKey } from './routing.js';
 import { createSender, exchangeSignal, REQUEST_TIMEOUT_MS, redact } from './send.js';
 import { fitRequest, MIN_BUDGET, roomOf, type SizingInput, sizeRequest, type TokenUse } from './sizing.js';
-import { estimateMessages, estimateTools } from '../util/tokens.js';
 import {
   buildBody,
   endpointFor,
@@ -32,7 +33,6 @@ import {
   shapeMessages,
   vendorWords,
 } from './wire.js';
-import { STOPPED_MESSAGE } from '../util/markers.js';
 
 export const SHORT_WAIT_MS = 20_000;
 export const MINUTE_WAIT_MS = 65_000;

@@ -2,7 +2,7 @@
 // of the rolling minute, the running average per request, and the circuit breaker that rests a provider.
 // Given the data directory and a clock; survives restarts in quota.json (the minute window does not).
 import { join } from 'node:path';
-import { isPlainObject, readJsonFile, writeJsonAtomic, PRIVATE_FILE } from '../util/fs.js';
+import { isPlainObject, PRIVATE_FILE, readJsonFile, writeJsonAtomic } from '../util/fs.js';
 
 export const QUOTA_FILE = 'quota.json';
 export const WINDOW_MS = 60_000;

@@ -5,14 +5,14 @@ import type { Attempt, CompleteOptions, Completion, StoredKey } from '../types.j
 import { messageOf } from '../util/errors.js';
 import type { HttpClient } from '../util/http-client.js';
 import type { Logger } from '../util/log.js';
+import { removeSecretValues } from '../util/secret-values.js';
+import { CHARS_PER_TOKEN, estimateText } from '../util/tokens.js';
 import { addressAllowed } from './catalog.js';
 import { GatewayError } from './gateway-error.js';
 import type { MinuteEntry, Quota } from './quota.js';
 import type { RoutingEntry } from './routing.js';
 import { readStream } from './stream.js';
-import { CHARS_PER_TOKEN, estimateText } from '../util/tokens.js';
 import { type buildBody, headersFor, ProviderError, retryAfterMs, vendorMessage } from './wire.js';
-import { removeSecretValues } from '../util/secret-values.js';
 
 export const REQUEST_TIMEOUT_MS = 120_000;
 

@@ -1,7 +1,8 @@
 // Writes a turn's feed to an event stream: each event under the id "<turn>:<number>", so a reader that
 // lost the connection can ask for exactly what came after the last id it saw.
-import type { FeedListener, TurnFeed, TurnFeeds } from '../chat/turn-feed.js';
+
 import type { JoinedEvent } from '../api.js';
+import type { FeedListener, TurnFeed, TurnFeeds } from '../chat/turn-feed.js';
 import type { EventStream } from './router-types.js';
 
 export interface EventPlace {

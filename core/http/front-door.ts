@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { safeEq } from '../util/crypto.js';
 import { HttpError, messageOf } from '../util/errors.js';
 import type { Logger } from '../util/log.js';
+import type { Mode } from '../util/mode.js';
 import { MAX_BODY_BYTES, readJsonBody } from './body.js';
 import { readCookie, SESSION_COOKIE } from './cookies.js';
 import { hostAllowed } from './host.js';
@@ -14,7 +15,6 @@ import { sendError, sendText } from './respond.js';
 import { type RouterGlue, runHandler } from './router.js';
 import type { ApiRequest } from './router-types.js';
 import { serveStatic } from './static.js';
-import type { Mode } from '../util/mode.js';
 
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',

@@ -1,7 +1,7 @@
 // The work journal: one entry per finished piece of work in compass/journal.jsonl, one JSON record a line,
 // held in memory and written whole on every change. Given the file, secret removal, a clock, a log and what
 // to call after a change.
-import { writeFileAtomic, PRIVATE_FILE } from '../util/fs.js';
+import { PRIVATE_FILE, writeFileAtomic } from '../util/fs.js';
 import { uuid } from '../util/ids.js';
 import {
   cut,

@@ -2,11 +2,11 @@
 // rolling summary of a long chat. Both ask a model through the gateway as background work and apply
 // the answer through the stores, whose rules and secret removal hold for everything saved.
 import type { ChatMessage, Completer, GetSettings, Logger, Session, Settings, ToolCall } from '../types.js';
+import { isDenial, isErrorResult, isWarning } from '../util/markers.js';
+import { CHARS_PER_TOKEN } from '../util/tokens.js';
 import type { Compass } from './compass.js';
 import { listFrom, type Note, noteKind, slugOf, textOf } from './records.js';
 import type { Redactor } from './secrets.js';
-import { isDenial, isErrorResult, isWarning } from '../util/markers.js';
-import { CHARS_PER_TOKEN } from '../util/tokens.js';
 
 export const LEARN_MAX_OUT = 1500;
 export const LEARN_CONTEXT_CAP = 16_000;

@@ -3,8 +3,9 @@
 //
 // Use counts from the memory block are kept in memory and reach the file with the next write, or after a
 // short delay, so a busy turn does not rewrite the file once per block.
-import { writeJsonAtomic, PRIVATE_FILE } from '../util/fs.js';
+
 import { messageOf } from '../util/errors.js';
+import { PRIVATE_FILE, writeJsonAtomic } from '../util/fs.js';
 import { uuid } from '../util/ids.js';
 import {
   cut,

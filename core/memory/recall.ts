@@ -4,11 +4,11 @@
 import type { ChatMessage, CompassLevel, Session, SessionSummary } from '../types.js';
 import { messageOf } from '../util/errors.js';
 import type { Logger } from '../util/log.js';
+import { isWarning } from '../util/markers.js';
+import { CHARS_PER_TOKEN, estimateText } from '../util/tokens.js';
 import { type JournalEntry, type Note, newestFirst, type Runbook } from './records.js';
 import { createGrouper, createIndex, distinctTerms, type IndexDocument, type SearchHit, terms } from './search.js';
 import type { Redactor } from './secrets.js';
-import { isWarning } from '../util/markers.js';
-import { CHARS_PER_TOKEN, estimateText } from '../util/tokens.js';
 
 export const LEVEL_TOKENS: Readonly<Record<CompassLevel, number>> = { off: 0, light: 800, balanced: 1800, max: 3500 };
 /** A budget below this gets an empty block: too little room for anything worth recalling. */

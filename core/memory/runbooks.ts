@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from '../util/errors.js';
-import { writeFileAtomic, PRIVATE_FILE } from '../util/fs.js';
+import { PRIVATE_FILE, writeFileAtomic } from '../util/fs.js';
 import {
   cut,
   dayOf,

@@ -8,7 +8,7 @@ import { REFRESH_MS } from '../gateway/catalog.js';
 import { HEARTBEAT_MS } from '../http/event-stream.js';
 import type { SshRunner } from '../tools/ssh.js';
 import type { HttpClient, Logger, SecurePair, Settings } from '../types.js';
-import { type Clock, type Sleep, sleep as realSleep, systemClock } from '../util/clock.js';
+import { type Clock, sleep as realSleep, type Sleep, systemClock } from '../util/clock.js';
 import { platformHttp } from '../util/http-client.js';
 import { consoleLog } from '../util/log.js';
 import { MODES, type Mode } from '../util/mode.js';

@@ -3,6 +3,14 @@
 // run one level deeper through the reader it is given, so this module never calls back into the floor.
 
 import {
+  type FloorWork,
+  hasCommandFlag,
+  plainCommand,
+  quoteWord,
+  type Resolved,
+  resolveCommand,
+} from './floor-line.js';
+import {
   CONTAINER_EXEC_VALUE,
   CONTAINER_GLOBAL_VALUE,
   CONTAINER_TOOLS,
@@ -13,14 +21,6 @@ import {
   SSH_VALUE_LETTERS,
   SSH_VALUE_OPTIONS,
 } from './floor-tables.js';
-import {
-  type FloorWork,
-  hasCommandFlag,
-  plainCommand,
-  quoteWord,
-  type Resolved,
-  resolveCommand,
-} from './floor-line.js';
 import { isDigit, isLetter, isLongOption, isShortCluster, isSpace, skipSpaces, tokenize } from './floor-words.js';
 
 /** How a runner reads the command text it would run. */

@@ -1,6 +1,19 @@
 // The floor's verdicts on programs that act by themselves: one row per program or family (disks, dd,
 // power, firewalls, kill, systemctl, rm, rsync, database tools), each reading only its own arguments.
 
+import { UNKNOWN } from './floor-line.js';
+import {
+  chmodReason,
+  cpEmptiesReason,
+  infrastructureReason,
+  ipReason,
+  killsEverything,
+  mvReason,
+  NETWORK_SERVICES,
+  packageReason,
+  sedEmptiesReason,
+  truncateReason,
+} from './floor-system.js';
 import {
   DD_FAMILY,
   DD_OUTPUTS,
@@ -26,20 +39,7 @@ import {
   UFW_READ_STARTS,
   WIPEFS_WRITE_PREFIXES,
 } from './floor-tables.js';
-import { UNKNOWN } from './floor-line.js';
 import { deviceWriteReason, isProtected, normTarget, rmReason } from './floor-targets.js';
-import {
-  chmodReason,
-  cpEmptiesReason,
-  infrastructureReason,
-  ipReason,
-  killsEverything,
-  mvReason,
-  NETWORK_SERVICES,
-  packageReason,
-  sedEmptiesReason,
-  truncateReason,
-} from './floor-system.js';
 import { asciiLower, hasWord, isLongOption, isShortCluster, skipSpaces, wordAt } from './floor-words.js';
 
 type Verdict = (args: readonly string[], command: string) => string | null;

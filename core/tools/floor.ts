@@ -25,9 +25,9 @@ import {
 } from './floor-line.js';
 import { GIT_VALUE_GLOBALS, gitReason, type Inner, RUNNERS, readsCommands } from './floor-runners.js';
 import { hasDatabaseClient, sqlWords, statementReason } from './floor-sql.js';
+import { forkBomb, systemFile } from './floor-system.js';
 import { FEEDERS, SHELLS } from './floor-tables.js';
 import { redirectReason } from './floor-targets.js';
-import { forkBomb, systemFile } from './floor-system.js';
 import { programVerdict } from './floor-verdicts.js';
 import { isBlank, joinContinuations, type Lexed, lexSegment, splitPieces, tokenize } from './floor-words.js';
 

@@ -5,7 +5,6 @@
 
 import type { Tier } from '../types.js';
 import { feedsUnreadText, neverSkipAnd, programName } from './floor.js';
-import { gateVerdict } from './gate-programs.js';
 import {
   asciiLower,
   findWord,
@@ -16,6 +15,7 @@ import {
   tokenize,
   wordAt,
 } from './floor-words.js';
+import { gateVerdict } from './gate-programs.js';
 
 export interface Classification {
   tier: Tier;

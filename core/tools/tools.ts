@@ -2,11 +2,11 @@
 // The memory, recall, image and chapter tools, and the connector tools, are handed in by whoever
 // builds them; this module only places them in their order under their conditions.
 import type { GetSettings, ServerRecord, Session, Tool, ToolSet } from '../types.js';
+import { capOutput } from '../util/text-caps.js';
 import { backupFile } from './backups.js';
 import { createRunCommand, createServerTools, createWebFetchTool } from './command-tools.js';
 import { createFileTools } from './file-tools.js';
 import { resolveIn } from './paths.js';
-import { capOutput } from '../util/text-caps.js';
 import type { RunOptions } from './process.js';
 import type { SshRunner } from './ssh.js';
 import { createWebFetch, type WebDeps, type WebFetch } from './web.js';

@@ -236,7 +236,7 @@ test('config.json without shell.json opens local; shell.json "cloud" opens the c
 });
 
 test('a failed switch keeps the old window and mode; a failed start shows the error without the token and exits 1', async (t) => {
-  const { toolkit, recorded, userData } = memoryToolkit(t, { failKind: 'cloud' });
+  const { toolkit, userData } = memoryToolkit(t, { failKind: 'cloud' });
   writeFileSync(join(userData, 'config.json'), '{}');
   const shell = createShell({ toolkit, startCore: realCore(t), chooserUrl: 'file:///choose' });
   await shell.start();

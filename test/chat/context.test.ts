@@ -5,12 +5,12 @@ import {
   contextWindow,
   pairToolCalls,
   planSummary,
-  recallPointer,
   REQUEST_CHARS,
+  recallPointer,
   SUMMARIZE_AT_TOKENS,
 } from '../../core/chat/context.js';
-import { estimateMessages } from '../../core/util/tokens.js';
 import type { ChatMessage, ToolCall } from '../../core/types.js';
+import { estimateMessages } from '../../core/util/tokens.js';
 
 const user = (content: string): ChatMessage => ({ role: 'user', content });
 const said = (content: string): ChatMessage => ({ role: 'assistant', content });

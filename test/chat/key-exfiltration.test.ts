@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { type TestContext, test } from 'node:test';
 import { openResponse, startTestCore } from '../support/core.js';
 import { readEvents } from '../support/event-reader.js';
-import { callTools, type RecordedRequest, say, startFakeProvider } from '../support/fake-provider.js';
 import { writeFakeCatalog } from '../support/fake-catalog.js';
+import { callTools, type RecordedRequest, say, startFakeProvider } from '../support/fake-provider.js';
 import { tempDir } from '../support/temp-dir.js';
 
 const KEY = 'gsk_fake_exfiltration_0123456789abcdef';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import type { InstallFacts } from '../../core/chat/prompt.js';
 import {
   checkImageMarkers,
   hasFileName,
@@ -8,7 +9,6 @@ import {
   systemFor,
   wantsTools,
 } from '../../core/chat/prompt.js';
-import type { InstallFacts } from '../../core/chat/prompt.js';
 import type { ChatMessage } from '../../core/types.js';
 
 const facts: InstallFacts = { version: '1.2.3', mode: 'desktop', toolNames: [], setup: 'free AI providers: Groq' };

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { createStoredSecrets } from '../../core/config/stored-secrets.js';
 import { defaultConfig } from '../../core/config/config.js';
+import { createStoredSecrets } from '../../core/config/stored-secrets.js';
 import type { ConfigRecord, StoredKey } from '../../core/types.js';
 import { tempDir } from '../support/temp-dir.js';
 

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { estimateTools } from '../../core/util/tokens.js';
 import {
   createGateway,
   GatewayError,
@@ -11,6 +10,7 @@ import {
 import type { ChatMessage } from '../../core/types.js';
 import { sleep as realSleep } from '../../core/util/clock.js';
 import { platformHttp } from '../../core/util/http-client.js';
+import { estimateTools } from '../../core/util/tokens.js';
 import {
   callTools,
   custom,

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { openResponse, startTestCore, type TestCore } from '../support/core.js';
 import { readEvents } from '../support/event-reader.js';
+import { writeFakeCatalog } from '../support/fake-catalog.js';
 import {
   callTools,
   type FakeAnswer,
@@ -15,7 +16,6 @@ import {
   startFakeProvider,
 } from '../support/fake-provider.js';
 import { tempDir } from '../support/temp-dir.js';
-import { writeFakeCatalog } from '../support/fake-catalog.js';
 
 const KEY = 'fake-key-0123456789';
 

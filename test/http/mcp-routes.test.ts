@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { startTestCore } from '../support/core.js';
 import { callTools, type RecordedRequest, say } from '../support/fake-provider.js';
 import { startHttpPeer } from '../support/mcp-peer.js';
 import { startCoreApp } from '../support/page-core.js';
-import { startTestCore } from '../support/core.js';
 
 const hasToolResult = (request: RecordedRequest) =>
   (request.body?.messages ?? []).some((message: { role: string }) => message.role === 'tool');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { randomHex } from '../../core/util/ids.js';
-import { type RecordingLog, recordingLog, type Requester, sendRequest, startTestCore } from '../support/core.js';
+import { type RecordingLog, type Requester, recordingLog, sendRequest, startTestCore } from '../support/core.js';
 
 const PASSWORD = 'correct horse battery';
 

@@ -14,9 +14,9 @@ import { createSetupFacts } from '../../core/state/setup-facts.js';
 import { createSnapshots, type SnapshotDeps } from '../../core/state/snapshots.js';
 import type { DialTarget } from '../../core/tools/ssh.js';
 import type { SecurePair, ServerRecord, Settings } from '../../core/types.js';
+import type { Mode } from '../../core/util/mode.js';
 import { startFrontDoor } from '../support/core.js';
 import { tempDir } from '../support/temp-dir.js';
-import type { Mode } from '../../core/util/mode.js';
 
 interface Options {
   mode?: Mode;

@@ -2,8 +2,8 @@
 // Usage: crash-writer.ts <compassDir>. After each completed round it prints the round number on its own line;
 // each round continues from what the files on disk hold.
 import { writeSync } from 'node:fs';
-import { createCompass } from '../../core/memory/compass.js';
 import { DEFAULTS } from '../../core/config/settings.js';
+import { createCompass } from '../../core/memory/compass.js';
 import { silentLog } from '../../core/util/log.js';
 
 const [dir] = process.argv.slice(2);

@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { estimateMessages } from '../../core/util/tokens.js';
 import {
   extractJson,
   LEARN_CONTEXT_CAP,
   LEARN_MAX_OUT,
   LEARN_PROMPT,
-  stepSucceeded,
   SUMMARY_PROMPT,
+  stepSucceeded,
 } from '../../core/memory/learning.js';
 import type { ChatMessage, Session, ToolCall } from '../../core/types.js';
+import { estimateMessages } from '../../core/util/tokens.js';
 import { fakeCompleter, makeCompass, type SettingsPatch, settingsWith } from './support.js';
 
 const call = (id: string, name: string, args: Record<string, unknown> = {}): ToolCall => ({

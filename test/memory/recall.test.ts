@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { CompassLevel } from '../../core/types.js';
 import {
   BLOCK_HEADER,
   type ContextBlock,
@@ -11,6 +10,7 @@ import {
   snippet,
   triggerOccurs,
 } from '../../core/memory/recall.js';
+import type { CompassLevel } from '../../core/types.js';
 import { loadFixture, makeCompass } from './support.js';
 
 test('labelled fixture: the right item ranks first for every query', async (t) => {

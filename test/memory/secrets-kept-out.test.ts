@@ -5,8 +5,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createStore } from '../../core/chat/store.js';
-import type { ChatMessage } from '../../core/types.js';
 import { memoryTools } from '../../core/tools/memory-tools.js';
+import type { ChatMessage } from '../../core/types.js';
 import { SECRETS } from './secret-texts.js';
 import { fakeCompleter, makeCompass } from './support.js';
 

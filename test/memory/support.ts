@@ -7,7 +7,7 @@ import { createStore, type Store } from '../../core/chat/store.js';
 import { DEFAULTS } from '../../core/config/settings.js';
 import { type Compass, type CompassDeps, createCompass } from '../../core/memory/compass.js';
 import type { JournalEntry, Note } from '../../core/memory/records.js';
-import type { ChatMessage, Completer, CompleteOptions, Completion, Settings } from '../../core/types.js';
+import type { ChatMessage, CompleteOptions, Completer, Completion, Settings } from '../../core/types.js';
 import { tempDir } from '../support/temp-dir.js';
 
 export interface SettingsPatch {

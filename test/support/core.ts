@@ -1,7 +1,7 @@
 // A real core (or a bare front door) on loopback for tests, and an HTTP client that sends the Host header
 // exactly as given, so the Host rule is exercised the way a browser or a rebinding page would hit it.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { type ClientRequest, type IncomingHttpHeaders, type IncomingMessage, request as httpRequest } from 'node:http';
+import { type ClientRequest, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';

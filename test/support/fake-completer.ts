@@ -4,9 +4,9 @@
 import type {
   AssistantMessage,
   ChatMessage,
+  CompleteOptions,
   Completer,
   Completion,
-  CompleteOptions,
   ToolCall,
 } from '../../core/types.js';
 

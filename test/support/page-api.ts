@@ -6,9 +6,9 @@ import { openEventStream } from '../../core/http/event-stream.js';
 import type { ApiRequest, EventStream, Router } from '../../core/http/router-types.js';
 import type { ApprovalRecord, Session, SessionSummary } from '../../core/types.js';
 import { HttpError } from '../../core/util/errors.js';
+import type { StreamEvent } from '../../ui/chat/stream.js';
 import type { AgentRow } from '../../ui/shared/format.js';
 import type { Snapshot } from '../../ui/shared/snapshot.js';
-import type { StreamEvent } from '../../ui/chat/stream.js';
 import { startFrontDoor } from './core.js';
 import { type SnapshotOverrides, snapshotFixture } from './page-state.js';
 

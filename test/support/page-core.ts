@@ -7,9 +7,9 @@ import type { AddressInfo } from 'node:net';
 import type { TestContext } from 'node:test';
 import type { StartOptions } from '../../core/start/options.js';
 import { startTestCore, type TestCore } from './core.js';
+import { writeFakeCatalog } from './fake-catalog.js';
 import { type FakeAnswer, type FakeProvider, type RecordedRequest, say, startFakeProvider } from './fake-provider.js';
 import { tempDir } from './temp-dir.js';
-import { writeFakeCatalog } from './fake-catalog.js';
 
 export const FAKE_KEY = 'fake-key-0123456789';
 

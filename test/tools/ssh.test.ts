@@ -4,6 +4,7 @@ import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import ssh2 from 'ssh2';
 import {
   createSsh,
   type DialTarget,
@@ -19,7 +20,6 @@ import {
   sshText,
 } from '../../core/tools/ssh.js';
 import type { SecurePair, ServerRecord } from '../../core/types.js';
-import ssh2 from 'ssh2';
 import { sshdMissing, startSshd, type TestSshd } from '../support/sshd.js';
 
 // Reversible and picky like the real store: it refuses text it did not make.

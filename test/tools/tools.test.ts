@@ -3,11 +3,11 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { capOutput } from '../../core/util/text-caps.js';
 import type { SshRunner } from '../../core/tools/ssh.js';
 import { fn } from '../../core/tools/tool-def.js';
 import { buildTools, type ToolContext } from '../../core/tools/tools.js';
 import type { ServerRecord, Session, Settings, Tool } from '../../core/types.js';
+import { capOutput } from '../../core/util/text-caps.js';
 
 const settings = (overrides: Partial<Settings> = {}): (() => Settings) => {
   const value = { webAccess: true, commandTimeout: 120, ...overrides } as Settings;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { estimateMessage, estimateMessages, estimateText, estimateTools } from '../../core/util/tokens.js';
 import type { ChatMessage } from '../../core/types.js';
+import { estimateMessage, estimateMessages, estimateText, estimateTools } from '../../core/util/tokens.js';
 
 test('estimates at 3.5 characters per token, rounded up', () => {
   const cases: [string | null | undefined, number][] = [

@@ -2,10 +2,10 @@
 // chips. Each builder gives an element; the chat screen decides where it goes.
 import type { ApprovalRecord, FilePreview, Tier } from '../../core/types.js';
 import { isDenial } from '../../core/util/markers.js';
+import { api, emit, h, messageOf, toast } from '../lib.js';
+import type { Chip, NextStep } from '../shared/format.js';
 import { renderDiff } from './diff.js';
 import { type FileTarget, fileCardLine, fileName, fileTargetFromTool } from './filecards.js';
-import type { Chip, NextStep } from '../shared/format.js';
-import { api, emit, h, messageOf, toast } from '../lib.js';
 
 export type ToolState = 'wait' | 'done' | 'denied';
 

@@ -4,20 +4,6 @@
 import type { ApprovalRecord, ChatMessage, Session } from '../../core/types.js';
 import { isWarning, warningText } from '../../core/util/markers.js';
 import {
-  addFileCard,
-  finishToolCard,
-  approvalBox,
-  bannerRow,
-  chipElement,
-  setToolOutput,
-  setToolState,
-  showOutcome,
-  toolCard,
-  whatNextBox,
-} from './answer.js';
-import { pathsFromReply } from './filecards.js';
-import { learnedChip, memoryChip, nextSteps, shortArgs } from '../shared/format.js';
-import {
   $,
   api,
   authHeaders,
@@ -33,9 +19,23 @@ import {
   syncChildren,
   toast,
 } from '../lib.js';
+import { learnedChip, memoryChip, nextSteps, shortArgs } from '../shared/format.js';
 import { mdBlocks } from '../shared/md.js';
 import { canChat, type Snapshot } from '../shared/snapshot.js';
 import { announceChatsChanged, nameInAddress } from './address.js';
+import {
+  addFileCard,
+  approvalBox,
+  bannerRow,
+  chipElement,
+  finishToolCard,
+  setToolOutput,
+  setToolState,
+  showOutcome,
+  toolCard,
+  whatNextBox,
+} from './answer.js';
+import { pathsFromReply } from './filecards.js';
 import { createEventParser, type StreamEvent } from './stream.js';
 
 export const DROPPED_TEXT = warningText(

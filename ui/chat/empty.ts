@@ -1,20 +1,21 @@
 // The view of an empty chat: prompts that fit what is connected and the next things worth connecting,
 // or the way to the first provider key. Given the snapshot and the chat's send.
-import { fmt } from '../shared/format.js';
-import { type Boost, pickBoosts, pickIdeas } from './ideas.js';
+
 import {
   api,
   type Child,
-  patch,
   h,
   messageOf,
   openLink,
   openSettings,
-  refresh,
   type PageScreen,
+  patch,
+  refresh,
   toast,
 } from '../lib.js';
+import { fmt } from '../shared/format.js';
 import { canChat, memoryOn, type Snapshot } from '../shared/snapshot.js';
+import { type Boost, pickBoosts, pickIdeas } from './ideas.js';
 
 export const GOOGLE_POLL_MS = 2500;
 export const GOOGLE_POLL_FOR_MS = 5 * 60_000;

@@ -2,7 +2,6 @@
 // button, the narrow-screen menu, the auto-approve reminder and the offer to reload after an update.
 // Given whether a turn is streaming (a reload is never offered mid-answer).
 import type { QuotaRow } from '../../core/api.js';
-import { computerLabel, fmt, fmtTime, memPillText } from '../shared/format.js';
 import {
   $,
   animateNum,
@@ -20,6 +19,7 @@ import {
   toast,
   type UpdateRecord,
 } from '../lib.js';
+import { computerLabel, fmt, fmtTime, memPillText } from '../shared/format.js';
 import type { Snapshot } from '../shared/snapshot.js';
 
 export const STALE_CHECK_MS = 5 * 60_000;

@@ -3,9 +3,9 @@
 import type { SessionSummary } from '../../core/types.js';
 import { announceChatsChanged } from '../chat/address.js';
 import type { ChatRecord, ChatScreen } from '../chat/chat.js';
-import { ask, confirmDialog } from './dialogs.js';
-import { type AgentRow, agentStatus, agentTooltip, nextRunText } from '../shared/format.js';
 import { $, api, emit, fill, h, messageOf, openSettings, syncChildren, toast } from '../lib.js';
+import { type AgentRow, agentStatus, agentTooltip, nextRunText } from '../shared/format.js';
+import { ask, confirmDialog } from './dialogs.js';
 
 export const PROJECT_KEY = 'quarn.project';
 const NEW_PROJECT = '\u0000new';

@@ -1,7 +1,8 @@
 // About: the version, a short legal note, how fresh the free-tier numbers are, and the ways to the
 // source and to a problem report.
-import { button, section } from '../shared/controls.js';
+
 import { ago, h, openLink, screens, toast } from '../lib.js';
+import { button, section } from '../shared/controls.js';
 import type { Snapshot } from '../shared/snapshot.js';
 import type { Section, SectionDeps } from './section.js';
 

@@ -1,7 +1,8 @@
 // The words of the Agents section: an agent's status dot, its schedule and last-run lines, and the
 // editor's checks and the schedule it sends. Pure, so the rules are tested without a page.
-import type { AgentView } from '../../core/api.js';
+
 import type { Schedule } from '../../core/agents/schedule.js';
+import type { AgentView } from '../../core/api.js';
 
 export type AgentDot = 'running' | 'queued' | 'ok' | 'problem' | 'failed' | 'none';
 

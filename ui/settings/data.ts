@@ -1,8 +1,9 @@
 // Data & privacy: where the data lives, what is sent where, and the clean-up actions (memory export,
 // deleting every chat, forgetting everything learned).
-import { button, section } from '../shared/controls.js';
+
 import { confirmDialog } from '../frame/dialogs.js';
 import { api, copy, emit, h, setState, shell, toast } from '../lib.js';
+import { button, section } from '../shared/controls.js';
 import type { Snapshot } from '../shared/snapshot.js';
 import { exportMemory } from './export.js';
 import { actionRow, busyButton, type Section, type SectionDeps } from './section.js';

@@ -1,7 +1,8 @@
 // General: the look, how the chat behaves, the custom instructions sent with every chat, and the way
 // back into the setup walk-through.
-import { button, section } from '../shared/controls.js';
+
 import { h, shell } from '../lib.js';
+import { button, section } from '../shared/controls.js';
 import { onServer } from '../shared/snapshot.js';
 import { createAccountCard } from './account.js';
 import { createBinder } from './bound.js';

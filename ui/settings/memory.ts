@@ -1,12 +1,12 @@
 // Memory (Rerurur): the memory switches, the counts, a search, the notes (filter, edit, pin, delete, add),
 // the journal, and export and reset. Loads everything stored first; note and journal changes go to the
 // memory routes, the switches to the settings.
+
 import type { JournalEntry, Note, Runbook } from '../../core/memory/records.js';
-import type { MemoryHit } from '../../core/memory/recall.js';
-import { section } from '../shared/controls.js';
 import { confirmDialog } from '../frame/dialogs.js';
+import { api, fill, h, refresh, setState, show, syncChildren, toast } from '../lib.js';
+import { section } from '../shared/controls.js';
 import { plural } from '../shared/format.js';
-import { api, h, refresh, setState, show, syncChildren, toast, fill } from '../lib.js';
 import type { Snapshot } from '../shared/snapshot.js';
 import { createBinder } from './bound.js';
 import { exportMemory } from './export.js';

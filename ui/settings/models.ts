@@ -1,7 +1,8 @@
 // Providers & models: the free-turns meter, the free and paid provider lists, and how a provider is
 // picked for each turn.
-import { section } from '../shared/controls.js';
+
 import { h } from '../lib.js';
+import { section } from '../shared/controls.js';
 import { createBigMeter } from '../widgets/meter.js';
 import { createProviderList } from '../widgets/providers.js';
 import { createBinder } from './bound.js';

@@ -2,11 +2,10 @@
 // the runbook's Markdown (a new one starts from a template). Approve, edit and delete go to the memory
 // routes; the switches to the settings.
 import type { Runbook } from '../../core/memory/records.js';
-import { section } from '../shared/controls.js';
 import { confirmDialog } from '../frame/dialogs.js';
-import { api, h, refresh, show, toast, fill } from '../lib.js';
+import { api, fill, h, refresh, show, toast } from '../lib.js';
+import { section } from '../shared/controls.js';
 import { createBinder } from './bound.js';
-import type { CompassData } from './memory.js';
 import { badge, busyButton, errorText, messageLine, type Section, type SectionDeps } from './section.js';
 
 export const RUNBOOK_TEMPLATE = `---

@@ -1,18 +1,18 @@
 // The sections of Settings in the order of the list. A new section is one entry here.
 import { shell } from '../lib.js';
 import { createAboutSection } from './about.js';
-import { createAppsSection } from './apps.js';
 import { createAgentsSection } from './agents.js';
+import { createAppsSection } from './apps.js';
 import { createComputerSection } from './computer.js';
 import { createDataSection } from './data.js';
 import { createGeneralSection } from './general.js';
 import { createMemorySection } from './memory.js';
 import { createModelsSection } from './models.js';
 import { createRunbooksSection } from './runbooks.js';
-import { createServersSection } from './servers.js';
 import type { SectionEntry } from './section.js';
-import { createUpdatesSection } from './updates.js';
+import { createServersSection } from './servers.js';
 import { createToolsSection } from './tools.js';
+import { createUpdatesSection } from './updates.js';
 
 export const SECTIONS: readonly SectionEntry[] = [
   { id: 'computer', label: 'Your computer', build: createComputerSection },

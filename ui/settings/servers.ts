@@ -1,6 +1,7 @@
 // Servers: the SSH servers Quarn AI can run commands on.
-import { section } from '../shared/controls.js';
+
 import { h } from '../lib.js';
+import { section } from '../shared/controls.js';
 import { createVpsWidget } from '../widgets/vps.js';
 import type { Section } from './section.js';
 

@@ -3,7 +3,7 @@
 // keeps focus inside and gives it back when closed. Closing saves nothing: every control saves at once.
 // Given the page's skeleton (#settings, #snav, #spanel), the snapshot and the setup opener.
 import type { Settings } from '../../core/types.js';
-import { $, h, onState, saveSettings, show, fill } from '../lib.js';
+import { $, fill, h, onState, saveSettings, show } from '../lib.js';
 import { onServer, type Snapshot } from '../shared/snapshot.js';
 import { signOut } from './account.js';
 import { errorText, type Section, type SectionDeps, type SectionEntry } from './section.js';

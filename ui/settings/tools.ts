@@ -1,7 +1,8 @@
 // Tools & permissions: whether changes wait for an OK, what the assistant may reach, how long a command
 // may run, and the way to the folders it can see.
-import { button, section } from '../shared/controls.js';
+
 import { h } from '../lib.js';
+import { button, section } from '../shared/controls.js';
 import { createGateExplainer } from '../widgets/gate-explainer.js';
 import { createBinder } from './bound.js';
 import type { Section, SectionDeps } from './section.js';

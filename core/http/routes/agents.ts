@@ -1,8 +1,8 @@
 // The scheduled agents' routes: list, create, edit, delete, run now and pause. Given the agent store, the
 // clock and time zone for the next-run times, and the runner's tick to start soon after "Run now".
 import { withTimes } from '../../agents/schedule.js';
-import { type AgentFields, AgentRefusal, type AgentStore, MAX_AGENTS, truth } from '../../agents/store.js';
 import type { AgentRecord } from '../../agents/store.js';
+import { type AgentFields, AgentRefusal, type AgentStore, MAX_AGENTS, truth } from '../../agents/store.js';
 import { HttpError } from '../../util/errors.js';
 import { isPlainObject } from '../../util/fs.js';
 import type { Router } from '../router-types.js';

@@ -3,8 +3,8 @@
 // kept on the server. Given the account store, the report store and the page folder.
 import type { Auth } from '../../auth/auth.js';
 import type { Reports } from '../../auth/reports.js';
-import { clearedSessionCookie, readCookie, SESSION_COOKIE, sessionCookie } from '../cookies.js';
 import { bodyOf } from '../body.js';
+import { clearedSessionCookie, readCookie, SESSION_COOKIE, sessionCookie } from '../cookies.js';
 import { type ApiRequest, answer, type Router } from '../router-types.js';
 import { serveStatic } from '../static.js';
 

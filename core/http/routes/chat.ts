@@ -5,14 +5,14 @@
 import type { SuggestionsEvent } from '../../api.js';
 import type { Agent, TurnResult } from '../../chat/agent.js';
 import type { NextSteps, NextStepsInput } from '../../chat/next-steps.js';
-import type { ListOptions, SessionPage } from '../../chat/store.js';
 import type { Projects } from '../../chat/projects.js';
+import type { ListOptions, SessionPage } from '../../chat/store.js';
 import type { TurnFeed, TurnFeeds } from '../../chat/turn-feed.js';
 import type { ApprovalRecord, GetSettings, Logger, Session, TurnEvent } from '../../types.js';
 import { HttpError, messageOf } from '../../util/errors.js';
+import { bodyOf } from '../body.js';
 import { HEARTBEAT_MS, openEventStream } from '../event-stream.js';
 import { feedWriter, joinFeed, parseEventPlace } from '../feed-stream.js';
-import { bodyOf } from '../body.js';
 import { type ApiRequest, answer, type EventStream, type Router } from '../router-types.js';
 
 /** How long the stream stays open after the turn for learning and suggestions. */

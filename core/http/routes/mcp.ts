@@ -5,11 +5,11 @@ import type { Config } from '../../config/config.js';
 import { MCP_SECRET_PREFIX, type McpClients } from '../../connectors/mcp-client.js';
 import type { McpEndpoint } from '../../connectors/mcp-endpoint.js';
 import { checkServerSpec, SpecError } from '../../connectors/mcp-spec.js';
-import type { Mode as CoreMode } from '../../util/mode.js';
 import { runInBackground } from '../../util/background.js';
 import { HttpError } from '../../util/errors.js';
 import { isPlainObject } from '../../util/fs.js';
 import type { Logger } from '../../util/log.js';
+import type { Mode as CoreMode } from '../../util/mode.js';
 import { type ApiRequest, answer, type Router } from '../router-types.js';
 
 export interface McpRoutesDeps {

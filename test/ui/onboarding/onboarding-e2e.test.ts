@@ -3,12 +3,12 @@
 // the provider's words, a good key raises the meter while the dialog is open, a typed folder connects and
 // lights its chips, finishing closes the dialog for good, and the next message gets a streamed answer.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type TestContext, test } from 'node:test';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type TestContext, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { axeProblems } from '../../support/axe.js';
 import { writeFakeCatalog } from '../../support/fake-catalog.js';

@@ -7,9 +7,9 @@ import { type TestContext, test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import { axeProblems } from '../../support/axe.js';
 import { say } from '../../support/fake-provider.js';
-import { sshdMissing, startSshd } from '../../support/sshd.js';
 import { type AppOptions, openUrl, sharedBrowser, waitText } from '../../support/page.js';
 import { type CoreApp, type CoreAppOptions, startCoreApp } from '../../support/page-core.js';
+import { sshdMissing, startSshd } from '../../support/sshd.js';
 
 interface Opened extends CoreApp {
   page: Page;

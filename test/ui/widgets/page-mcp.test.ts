@@ -4,9 +4,9 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { axeProblems } from '../../support/axe.js';
+import { say } from '../../support/fake-provider.js';
 import { startHttpPeer } from '../../support/mcp-peer.js';
 import { openUrl, sharedBrowser } from '../../support/page.js';
-import { say } from '../../support/fake-provider.js';
 import { startCoreApp } from '../../support/page-core.js';
 
 const root = join(import.meta.dirname, '..', '..', '..');
