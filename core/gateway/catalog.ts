@@ -287,12 +287,13 @@ function parseProvider(
 }
 
 /** One GET of the remote catalog, or undefined when the URL is empty. Follows redirects; no key is sent. */
-export async function fetchRemote(url: string, http: HttpClient): Promise<unknown> {
+export async function fetchRemote(url: string, http: HttpClient, stop?: AbortSignal): Promise<unknown> {
   if (!url) return undefined;
   const timeout = AbortSignal.timeout(FETCH_TIMEOUT_MS);
+  const signal = stop ? AbortSignal.any([timeout, stop]) : timeout;
   let response: Response;
   try {
-    response = await http(url, { method: 'GET', signal: timeout, redirect: 'follow' });
+    response = await http(url, { method: 'GET', signal, redirect: 'follow' });
     if (!response.ok) {
       await response.body?.cancel().catch(() => {});
       throw new Error(`providers.json HTTP ${response.status}`);
@@ -345,6 +346,8 @@ export function createCatalog({
     rejected: [],
   };
   let stopTimer: (() => void) | undefined;
+  // Ended by `stop`: a refresh in flight when the core closes, or fails to start, writes nothing after.
+  let running = new AbortController();
 
   // A missing or broken cache is ignored: the file catalog stands.
   const cache = readJsonFile(cachePath);
@@ -364,13 +367,16 @@ export function createCatalog({
 
   async function refreshCatalog(): Promise<void> {
     if (!providersUrl) return;
+    const { signal } = running;
     try {
-      const remote = await fetchRemote(providersUrl, http);
+      const remote = await fetchRemote(providersUrl, http, signal);
+      if (signal.aborted) return;
       const fetchedAt = new Date(now()).toISOString();
       // The cache keeps the copy exactly as fetched, so a later program version merges it by its own rules.
       writeJsonAtomic(cachePath, { fetchedAt, catalog: remote }, { mode: PRIVATE_FILE });
       applyRemote(remote, fetchedAt);
     } catch (error) {
+      if (signal.aborted) return;
       log.warn(`[quarn] providers refresh failed: ${messageOf(error)}`);
     }
   }
@@ -389,12 +395,14 @@ export function createCatalog({
     refreshCatalog,
     start() {
       if (stopTimer || !providersUrl) return;
+      if (running.signal.aborted) running = new AbortController();
       runInBackground('providers refresh', refreshCatalog, log);
       stopTimer = every('providers refresh', refreshMs, refreshCatalog, log);
     },
     stop() {
       stopTimer?.();
       stopTimer = undefined;
+      running.abort();
     },
   };
 }

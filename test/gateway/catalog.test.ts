@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -493,4 +493,34 @@ test('an empty catalog URL: no fetch, no cache write, no warning', async (t) => 
   assert.equal(calls, 0);
   assert.deepEqual(log.warnings, []);
   assert.equal(await fetchRemote('', http), undefined);
+});
+
+test('stop ends a refresh in flight: nothing is written and nothing is warned after it', async (t) => {
+  const dir = tempDir(t);
+  const log = recordingLog();
+  let asked: (() => void) | undefined;
+  const seen = new Promise<void>((resolve) => {
+    asked = resolve;
+  });
+  const http = (_url: string | URL, init?: RequestInit) =>
+    new Promise<Response>((resolve, reject) => {
+      asked?.();
+      init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+      // A slow answer that would arrive after the stop.
+      setTimeout(() => resolve(new Response(JSON.stringify(remote({})))), 200).unref();
+    });
+  const catalog = createCatalog({
+    dataDir: dir,
+    providersUrl: 'https://example.com/catalog',
+    http,
+    now: Date.now,
+    log,
+  });
+  const refresh = catalog.refreshCatalog();
+  await seen;
+  catalog.stop();
+  await refresh;
+  assert.deepEqual(log.warnings, []);
+  assert.equal(existsSync(join(dir, 'providers.remote.json')), false);
+  assert.equal(catalog.current(), catalog.base());
 });
