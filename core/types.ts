@@ -150,6 +150,8 @@ export interface ApprovalRecord {
   tier: 'change' | 'danger';
   reason: string;
   preview?: FilePreview | null;
+  /** The asking chat's title, so a page can say which chat waits. */
+  chatTitle?: string;
   at: string;
 }
 

@@ -446,6 +446,8 @@ export const screens: {
   openReport?: (preset?: ReportPreset) => void;
   /** The open chat's messages for a problem report, or none. */
   conversation?: () => unknown[] | null;
+  /** Set by the workspace panel once it is on the page: file cards then offer to open their file. */
+  workspace?: boolean;
 } = {};
 
 /** Every screen's shape: its element, built in code, and a redraw from a new snapshot. */

@@ -67,6 +67,8 @@ export interface TurnRequest {
   unattended?: { autoApprove: boolean };
   title?: string;
   project?: string;
+  /** The request replaces the chat's last request of the person, and everything after it. */
+  replaceLast?: boolean;
   /** Called with the turn's feed (when the agent keeps feeds) before its first event. */
   onFeed?: (feed: TurnFeed) => void;
 }
@@ -190,6 +192,7 @@ export function createAgent(deps: AgentDeps): Agent {
 
     let turn: Turn;
     try {
+      if (request.replaceLast) dropLastRequest(session);
       const feed = deps.feeds?.open(session.id, session.messages.length);
       if (feed) request.onFeed?.(feed);
       turn = new Turn(deps, session, request, settings, controller.signal, feed);
@@ -237,6 +240,17 @@ export function createAgent(deps: AgentDeps): Agent {
 /** The start of a text as a chat title, secrets removed before the cut so no half key is left. */
 function titleOf(text: string, secrets: AgentSecrets | undefined, length = TITLE_CHARS): string {
   return (secrets ? secrets.redact(text) : text).slice(0, length);
+}
+
+/** Cuts the chat before its last request the person wrote; a summary never reaches past the cut. */
+function dropLastRequest(session: Session): void {
+  for (let at = session.messages.length - 1; at >= 0; at--) {
+    const message = session.messages[at]!;
+    if (message.role !== 'user' || message.auto) continue;
+    session.messages.splice(at);
+    if (session.summarizedUpTo !== undefined && session.summarizedUpTo > at) session.summarizedUpTo = at;
+    return;
+  }
 }
 
 interface Guide {
@@ -614,6 +628,7 @@ class Turn {
       tier,
       reason: plan.reason,
       ...(plan.preview !== undefined ? { preview: plan.preview } : {}),
+      chatTitle: this.session.title,
     });
     this.emit({
       type: 'approval',

@@ -561,3 +561,18 @@ test('projects: bad names, the workspace not yet connected, then a project a new
   const plain = (await s.api('GET', `/api/sessions/${other.reader.events[0].id}`)).body;
   assert.equal(plain.project, undefined, 'an invalid project is no project');
 });
+
+test('a turn sent with edit replaces the last request and everything after it', async (t) => {
+  const s = await setup(t, { replies: [{ content: 'one' }, { content: 'two' }, { content: 'three' }] });
+  const first = await s.chat({ text: 'first' });
+  await first.reader.ended;
+  const id = first.reader.events[0].id;
+  await (await s.chat({ text: 'second', sessionId: id })).reader.ended;
+  const edited = await s.chat({ text: 'second, better', sessionId: id, edit: true });
+  await edited.reader.ended;
+  const session = (await s.api('GET', `/api/sessions/${id}`)).body;
+  assert.deepEqual(
+    session.messages.map((message: { content: string }) => message.content),
+    ['first', 'one', 'second, better', 'three'],
+  );
+});

@@ -128,7 +128,7 @@ const ANSWER_MARKUP: Record<string, string[]> = {
   BR: [],
   STRONG: [],
   CODE: [],
-  PRE: [],
+  PRE: ['data-lang'],
   A: ['href', 'target', 'rel'],
   SPAN: ['class', 'data-img', 'data-done'],
   DIV: ['class'],
@@ -143,11 +143,14 @@ const ANSWER_MARKUP: Record<string, string[]> = {
 /** Fails on any element or attribute in the answers outside the renderer's allow-list, or a script that ran. */
 export async function assertSafeAnswers(page: Page): Promise<void> {
   const found = await page.evaluate(() => ({
-    elements: [...document.querySelectorAll('#messages .answer .body *')].map((element) => ({
-      tag: element.tagName,
-      attrs: element.getAttributeNames(),
-      href: element.getAttribute('href'),
-    })),
+    // The page's own controls on code blocks are not the renderer's output.
+    elements: [...document.querySelectorAll('#messages .answer .body *:not(.code-tools, .code-tools *)')].map(
+      (element) => ({
+        tag: element.tagName,
+        attrs: element.getAttributeNames(),
+        href: element.getAttribute('href'),
+      }),
+    ),
     pwned: (window as { __pwned?: unknown }).__pwned,
   }));
   assert.equal(found.pwned, undefined, 'a script in the answer ran');

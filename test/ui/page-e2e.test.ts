@@ -48,7 +48,9 @@ test('a streamed answer in small pieces renders cleanly at every step', async (t
     const seen: string[] = [];
     (window as unknown as { seen: string[] }).seen = seen;
     new MutationObserver(() => {
-      const body = document.querySelector('#messages .answer .body');
+      const body = document.querySelector('#messages .answer .body')?.cloneNode(true) as Element | undefined;
+      // The copy controls a finished code block gets are the page's, not the renderer's.
+      for (const tools of body?.querySelectorAll('.code-tools') ?? []) tools.remove();
       if (body && seen.at(-1) !== body.innerHTML) seen.push(body.innerHTML);
     }).observe(document.getElementById('messages')!, { childList: true, subtree: true, characterData: true });
   });
@@ -68,6 +70,8 @@ test('a streamed answer in small pieces renders cleanly at every step', async (t
   // Half-applied blocks would show here: each state must be the rendering of some prefix of the answer.
   assert.deepEqual(unexplained, []);
   assert.equal(await page.locator('.answer pre code').textContent(), 'const a = "<b>";\n');
+  assert.equal(await page.locator('.answer pre .code-lang').textContent(), 'ts');
+  assert.equal(await page.locator('.answer pre .copy-btn').count(), 1);
   assert.deepEqual(await page.locator('.answer td').allTextContents(), ['a.txt', '3']);
   assert.equal(await page.locator('.typing').count(), 0);
   assert.deepEqual(real(problems), []);
@@ -208,7 +212,7 @@ test('Stop while the turn waits for an approval denies it and ends the turn', as
   await idle(page);
   assert.equal(await page.textContent('.tool .tool-out'), 'Not run.');
   assert.equal(await page.locator('.approval').count(), 0);
-  await waitText(page, '.answer.error', '⚠ Stopped.');
+  await waitText(page, '.answer.stopped', 'Stopped.');
   assert.equal(existsSync(join(folder, 'notes', 'plan.md')), false);
   assert.equal(await page.isHidden('#stop'), true);
 });
@@ -228,7 +232,7 @@ test('Stop pressed before the chat has an id stops the turn once the id arrives'
     if (new URL(request.url()).pathname === '/api/stop') stops.push(request.postData() ?? '');
   });
   proxy.release();
-  await waitText(page, '.answer.error', '⚠ Stopped.');
+  await waitText(page, '.answer.stopped', 'Stopped.');
   await idle(page);
   const sessions = (await core.request('/api/sessions')).json().sessions;
   assert.deepEqual(stops, [JSON.stringify({ sessionId: sessions[0].id })]);

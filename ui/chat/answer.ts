@@ -1,13 +1,14 @@
 // The pieces inside an answer: tool cards, approval boxes, file cards, the "What next" box and the memory
 // chips. Each builder gives an element; the chat screen decides where it goes.
 import type { ApprovalRecord, FilePreview, Tier } from '../../core/types.js';
-import { isDenial } from '../../core/util/markers.js';
-import { api, emit, h, messageOf, toast } from '../lib.js';
+import { isDenial, isErrorResult } from '../../core/util/markers.js';
+import { api, copy, emit, h, messageOf, screens, toast } from '../lib.js';
 import type { Chip, NextStep } from '../shared/format.js';
 import { renderDiff } from './diff.js';
 import { type FileTarget, fileCardLine, fileName, fileTargetFromTool } from './filecards.js';
 
-export type ToolState = 'wait' | 'done' | 'denied';
+/** `failed`: the tool ran and reported an error ("error: …"); it is not drawn as done. */
+export type ToolState = 'wait' | 'done' | 'denied' | 'failed';
 
 export function toolCard(summary: string, state: ToolState): HTMLDetailsElement {
   const card = h(
@@ -20,7 +21,7 @@ export function toolCard(summary: string, state: ToolState): HTMLDetailsElement 
 }
 
 export function setToolState(card: Element, state: ToolState): void {
-  card.classList.remove('wait', 'done', 'denied');
+  card.classList.remove('wait', 'done', 'denied', 'failed');
   card.classList.add(state);
 }
 
@@ -59,7 +60,7 @@ export function showOutcome(target: Element, outcome: 'allowed' | 'denied' | 'ex
  * Allow and Deny buttons that post the choice. The outcome shown is what the core said: a request that
  * was no longer pending never reads "Allowed", and a failed post leaves the buttons for another try.
  */
-export function decisionButtons(id: string, target: () => Element): HTMLElement {
+export function decisionButtons(id: string, target: () => Element, tier: Tier = 'change'): HTMLElement {
   const decide = async (allow: boolean, buttons: HTMLButtonElement[]) => {
     for (const button of buttons) button.disabled = true;
     try {
@@ -70,22 +71,30 @@ export function decisionButtons(id: string, target: () => Element): HTMLElement 
       toast(messageOf(error) || 'Could not send your answer');
     }
   };
-  const allow = h('button', { type: 'button', class: 'btn primary small' }, 'Allow');
-  const deny = h('button', { type: 'button', class: 'btn small' }, 'Deny');
+  // For a dangerous action the safe answer is the one that looks like the default.
+  const danger = tier === 'danger';
+  const allow = h(
+    'button',
+    { type: 'button', class: danger ? 'btn small allow-danger' : 'btn primary small' },
+    'Allow',
+  );
+  const deny = h('button', { type: 'button', class: danger ? 'btn primary small' : 'btn small' }, 'Deny');
   allow.addEventListener('click', () => decide(true, [allow, deny]));
   deny.addEventListener('click', () => decide(false, [allow, deny]));
   return h('div', { class: 'decide' }, allow, deny);
 }
 
+function previewDiff(preview: FilePreview | null | undefined): HTMLElement | null {
+  if (!preview) return null;
+  const diff = h('div', { class: 'diff' });
+  renderDiff(diff, preview.tooLarge ? null : preview.before, preview.after);
+  return diff;
+}
+
 export function approvalBox(approval: ApprovalShape): HTMLElement {
-  const preview = approval.preview;
-  let diff: HTMLElement | null = null;
-  if (preview) {
-    diff = h('div', { class: 'diff' });
-    renderDiff(diff, preview.tooLarge ? null : preview.before, preview.after);
-  }
+  const diff = previewDiff(approval.preview);
   const actions = h('div', { class: 'approval-actions' });
-  actions.append(decisionButtons(approval.id, () => actions));
+  actions.append(decisionButtons(approval.id, () => actions, approval.tier));
   return h(
     'div',
     { class: `approval${approval.tier === 'danger' ? ' danger' : ''}`, 'data-approval': approval.id },
@@ -95,20 +104,42 @@ export function approvalBox(approval: ApprovalShape): HTMLElement {
   );
 }
 
-/** The banner row of a waiting approval that has no live prompt on this page. */
-export function bannerRow(approval: ApprovalRecord): HTMLElement {
+/**
+ * The banner row of a waiting approval that has no live prompt on this page: which chat asks, what it
+ * wants to do and, as the inline box shows it, the diff of a file change.
+ */
+export function bannerRow(approval: ApprovalRecord, openChat?: (id: string) => void): HTMLElement {
   const lead = approval.source === 'mcp' ? 'Another app asks: ' : 'Waiting for your OK: ';
   const actions = h('div', { class: 'banner-actions' });
-  actions.append(decisionButtons(approval.id, () => actions));
+  actions.append(decisionButtons(approval.id, () => actions, approval.tier));
+  const title = approval.chatTitle;
   return h(
     'div',
     { class: `banner-row${approval.tier === 'danger' ? ' danger' : ''}`, 'data-approval': approval.id },
     h(
       'div',
-      { class: 'banner-text' },
-      h('b', null, lead),
-      approval.summary,
-      approval.tier === 'danger' && ` (careful: ${approval.reason})`,
+      { class: 'banner-main' },
+      h(
+        'div',
+        { class: 'banner-text' },
+        h('b', null, lead),
+        h('code', { class: 'banner-summary' }, approval.summary),
+        approval.tier === 'danger' && ` (careful: ${approval.reason})`,
+      ),
+      title &&
+        h(
+          'div',
+          { class: 'banner-chat muted' },
+          'In the chat ',
+          openChat
+            ? h(
+                'a',
+                { href: '#', onclick: (event: Event) => (event.preventDefault(), openChat(approval.sessionId)) },
+                title,
+              )
+            : h('span', null, title),
+        ),
+      previewDiff(approval.preview),
     ),
     actions,
   );
@@ -125,11 +156,13 @@ export function fileCard(target: FileTarget): HTMLElement {
       h('div', { class: 'file-name' }, fileName(target.path)),
       h('div', { class: 'file-line' }, fileCardLine(target)),
     ),
-    h(
-      'button',
-      { type: 'button', class: 'btn small', onclick: () => emit('quarn:open-file', { path: target.path }) },
-      'Open',
-    ),
+    // Only a page with the workspace panel can open a file; without it the button would do nothing.
+    screens.workspace &&
+      h(
+        'button',
+        { type: 'button', class: 'btn small', onclick: () => emit('quarn:open-file', { path: target.path }) },
+        'Open',
+      ),
   );
 }
 
@@ -160,7 +193,7 @@ export function finishToolCard(
   before: Element | null,
   shown = result,
 ): FileTarget | null {
-  setToolState(card, isDenial(result) ? 'denied' : 'done');
+  setToolState(card, isDenial(result) ? 'denied' : isErrorResult(result) ? 'failed' : 'done');
   setToolOutput(card, shown);
   for (const box of card.querySelectorAll('.approval')) box.remove();
   const target = fileTargetFromTool(call.name, call.args, result);
@@ -198,4 +231,30 @@ export function whatNextBox(
       ),
     ),
   );
+}
+
+/** A small "Copy" button for `text()`, read when clicked. */
+export function copyButton(text: () => string, label = 'Copy'): HTMLElement {
+  return h(
+    'button',
+    { type: 'button', class: 'copy-btn', title: label, 'aria-label': label, onclick: () => void copy(text()) },
+    'Copy',
+  );
+}
+
+/** Gives every code block in `root` a head with its language and a Copy button (once per block). */
+export function decorateCode(root: Element): void {
+  for (const pre of root.querySelectorAll('pre')) {
+    if (pre.querySelector(':scope > .code-tools') || !pre.querySelector(':scope > code')) continue;
+    const code = pre.querySelector(':scope > code')!;
+    const lang = pre.getAttribute('data-lang');
+    pre.prepend(
+      h(
+        'div',
+        { class: 'code-tools' },
+        h('span', { class: 'code-lang' }, lang || 'code'),
+        copyButton(() => code.textContent ?? '', `Copy ${lang || 'code'}`),
+      ),
+    );
+  }
 }

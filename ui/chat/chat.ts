@@ -2,7 +2,7 @@
 // the approvals banner, following a turn after the connection dropped, and stopping a turn.
 // Given the snapshot, the picked project, and the side bar's hooks for the chat list and the empty view.
 import type { ApprovalRecord, ChatMessage, Session } from '../../core/types.js';
-import { isWarning, warningText } from '../../core/util/markers.js';
+import { isWarning, STOPPED_MESSAGE, warningText } from '../../core/util/markers.js';
 import {
   $,
   api,
@@ -28,6 +28,8 @@ import {
   approvalBox,
   bannerRow,
   chipElement,
+  copyButton,
+  decorateCode,
   finishToolCard,
   setToolOutput,
   setToolState,
@@ -146,11 +148,22 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
   let following: ReturnType<typeof setInterval> | null = null;
   let stick = true;
 
+  // While an answer streams and the reader has scrolled up to read, a button leads back to the end.
+  const jump = h(
+    'button',
+    { type: 'button', class: 'jump-latest hidden', onclick: () => toBottom(true) },
+    'Jump to latest ↓',
+  );
+  messages.after(jump);
+  const updateJump = () => show(jump, Boolean(streaming) && !stick);
+
   messages.addEventListener('scroll', () => {
     stick = messages.scrollHeight - messages.scrollTop - messages.clientHeight < 80;
+    updateJump();
   });
 
   function toBottom(force = false): void {
+    updateJump();
     if (force || stick) messages.scrollTop = messages.scrollHeight;
     if (force) {
       stick = true;
@@ -170,6 +183,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
   function updateComposer(): void {
     show(sendButton, !streaming);
     show(stopButton, Boolean(streaming));
+    updateJump();
   }
 
   // A quiet line above the composer while the core cannot be reached; gone as soon as it answers again.
@@ -251,7 +265,10 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
 
   function stopTyping(turn: Turn): void {
     paint(turn);
-    for (const element of turn.answer.querySelectorAll('.typing')) element.classList.remove('typing');
+    for (const element of turn.answer.querySelectorAll('.typing')) {
+      element.classList.remove('typing');
+      decorateCode(element);
+    }
   }
 
   // A stopped turn ends without results for the calls it had not run; their cards must not wait forever.
@@ -274,6 +291,37 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     noteProblem('chat', message);
     const link = reportLink(message);
     if (link) turn.answer.insertBefore(link, turn.meta);
+  }
+
+  /** The person's own Stop: the answer so far, then a quiet "Stopped." (not a failure to report). */
+  function showStopped(turn: Turn): void {
+    turn.buffer = `${turn.buffer ? `${turn.buffer}\n\n` : ''}${STOPPED_MESSAGE}`;
+    stopTyping(turn);
+    show(turn.status, false);
+    turn.answer.classList.add('stopped');
+  }
+
+  /** Copy for an answer, and Retry when it failed or was stopped (asks the same again). */
+  function answerActions(answer: HTMLElement, text: () => string, retry?: string): void {
+    for (const old of answer.querySelectorAll(':scope > .answer-actions')) old.remove();
+    const actions = h(
+      'div',
+      { class: 'answer-actions' },
+      text().trim() && copyButton(text, 'Copy the answer'),
+      retry !== undefined &&
+        h(
+          'button',
+          {
+            type: 'button',
+            class: 'copy-btn',
+            onclick: () => {
+              if (!streaming) void send(retry);
+            },
+          },
+          'Retry',
+        ),
+    );
+    if (actions.children.length) answer.append(actions);
   }
 
   function cardedPaths(): string[] {
@@ -379,6 +427,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
       }
       case 'error':
         if (event.refused) turn.refused = event.message;
+        else if (event.message === STOPPED_MESSAGE) showStopped(turn);
         else showError(turn, warningText(event.message), event.message);
         break;
       case 'done': {
@@ -390,6 +439,8 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
           const firstBody = turn.answer.querySelector(':scope > .body');
           addReplyCards(turn.answer, turn.whole, firstBody, cardedPaths());
         } catch {}
+        const failed = turn.answer.classList.contains('error') || turn.answer.classList.contains('stopped');
+        answerActions(turn.answer, () => turn.whole, failed ? lastAsked(turn.chat) : undefined);
         if (streaming === turn) {
           streaming = null;
           updateComposer();
@@ -663,6 +714,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
         if (current === turn.chat && turn.seq === lastSeq && record?.messages) current = record;
       } catch {}
     }
+    markEditable();
     // A new chat's list was fetched when its first event named it; otherwise once here.
     if (!turn.listed) deps.onChatsChanged();
     announceChatsChanged();
@@ -680,6 +732,13 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     growComposer();
     if (!current) current = { title: 'New chat', messages: [], project: deps.getProject() || undefined };
     const chat = current;
+    const edit = editing && text === undefined && Boolean(chat.id);
+    if (editing) {
+      editing = false;
+      show(editNote, false);
+    }
+    if (edit) dropLastRequest(chat);
+    for (const old of messages.querySelectorAll('.edit-btn')) old.remove();
     if (chat.messages.length === 0) messages.replaceChildren();
     const storedBefore = chat.id ? chat.messages.length : 0;
     chat.messages.push({ role: 'user', content: message });
@@ -697,7 +756,12 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
         method: 'POST',
         credentials: 'same-origin',
         headers: { 'Content-Type': 'application/json', ...authHeaders() },
-        body: JSON.stringify({ sessionId: chat.id ?? null, text: message, ...(project ? { project } : {}) }),
+        body: JSON.stringify({
+          sessionId: chat.id ?? null,
+          text: message,
+          ...(project ? { project } : {}),
+          ...(edit ? { edit: true } : {}),
+        }),
         signal: turn.controller.signal,
       });
     } catch (error) {
@@ -836,7 +900,9 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
       }
       if (message.role !== 'assistant') return;
       const content = message.content ?? '';
-      const answer = h('div', { class: `answer${isWarning(content) ? ' error' : ''}` });
+      const stopped = content === warningText(STOPPED_MESSAGE);
+      const failed = isWarning(content);
+      const answer = h('div', { class: `answer${stopped ? ' stopped' : failed ? ' error' : ''}` });
       for (const call of message.tool_calls ?? []) {
         const result = results.get(call.id);
         const args = shortArgs(call.function.arguments);
@@ -856,14 +922,84 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
         if (target) carded.push(target.path);
       }
       if (content) {
-        const body = h('div', { class: 'body', html: md(content) });
+        const body = h('div', { class: 'body', html: md(stopped ? STOPPED_MESSAGE : content) });
+        decorateCode(body);
         answer.append(body);
         addReplyCards(answer, content, body, carded);
+        const last = index === chat.messages.length - 1;
+        answerActions(answer, () => content, last && failed ? lastAsked(chat) : undefined);
       }
       out.append(answer);
     });
     messages.append(out);
+    markEditable();
     toBottom(true);
+  }
+
+  /** The text of the chat's last request the person wrote. */
+  function lastAsked(chat: ChatRecord): string | undefined {
+    for (let at = chat.messages.length - 1; at >= 0; at--) {
+      const message = chat.messages[at]!;
+      if (message.role === 'user' && !message.auto) return message.content;
+    }
+    return undefined;
+  }
+
+  // ---- edit and send again ----
+
+  let editing = false;
+  const editNote = h(
+    'div',
+    { class: 'edit-note hidden' },
+    h('span', null, 'Editing your last message: sending replaces it and its answer.'),
+    h('button', { type: 'button', class: 'btn small', onclick: () => cancelEdit() }, 'Cancel'),
+  );
+  $('composer')?.before(editNote);
+
+  function cancelEdit(): void {
+    if (!editing) return;
+    editing = false;
+    show(editNote, false);
+    input.value = '';
+    growComposer();
+  }
+
+  function startEdit(text: string): void {
+    editing = true;
+    show(editNote, true);
+    fillComposer(text);
+  }
+
+  /** The last bubble the person wrote gets an Edit button while nothing runs. */
+  function markEditable(): void {
+    for (const old of messages.querySelectorAll('.edit-btn')) old.remove();
+    if (streaming || !current?.id) return;
+    const bubbles = messages.querySelectorAll(':scope > .user');
+    const last = bubbles[bubbles.length - 1];
+    const text = lastAsked(current);
+    if (!last || text === undefined) return;
+    last.append(
+      h(
+        'button',
+        { type: 'button', class: 'copy-btn edit-btn', title: 'Edit and send again', onclick: () => startEdit(text) },
+        'Edit',
+      ),
+    );
+  }
+
+  /** Takes the last request and everything after it off the screen and out of the open record. */
+  function dropLastRequest(chat: ChatRecord): void {
+    const bubbles = messages.querySelectorAll(':scope > .user');
+    const last = bubbles[bubbles.length - 1];
+    while (last?.nextSibling) last.nextSibling.remove();
+    last?.remove();
+    for (let at = chat.messages.length - 1; at >= 0; at--) {
+      const message = chat.messages[at]!;
+      if (message.role === 'user' && !message.auto) {
+        chat.messages.splice(at);
+        break;
+      }
+    }
   }
 
   function open(record: ChatRecord | null): void {
@@ -887,7 +1023,12 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     const shownInline = (id: string) => [...openTurns].some((turn) => turn.inline.has(id));
     const waiting = approvals.filter((approval) => approval.source === 'mcp' || !shownInline(approval.id));
     // An answered row keeps its outcome on screen until the next poll finds the approval gone.
-    syncChildren(banner, waiting, (approval) => approval.id, bannerRow);
+    syncChildren(
+      banner,
+      waiting,
+      (approval) => approval.id,
+      (approval) => bannerRow(approval, (id) => emit('quarn:open-session', { id })),
+    );
     show(banner, banner.children.length > 0);
   }
 
@@ -902,6 +1043,11 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
 
   input.addEventListener('input', growComposer);
   input.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && editing) {
+      event.preventDefault();
+      cancelEdit();
+      return;
+    }
     // An input method is still composing: Enter picks its candidate, it does not send.
     if (event.key !== 'Enter' || event.isComposing || event.keyCode === 229) return;
     const enterToSend = deps.getState()?.settings?.enterToSend !== false;

@@ -181,6 +181,8 @@ function prose(piece: string): string[] {
  * The markup for model-written Markdown as top-level blocks, each one element (a paragraph, a table or a
  * code block). Tolerates unfinished input (an open fence, half a table).
  */
+const LANG_WORD = /^[A-Za-z0-9][A-Za-z0-9_+#.-]{0,19}$/;
+
 export function mdBlocks(input: string | null | undefined): string[] {
   const source = String(input ?? '').replace(/\r\n?/g, '\n');
   if (source === '') return [];
@@ -188,7 +190,10 @@ export function mdBlocks(input: string | null | undefined): string[] {
     if (index % 2 === 0) return prose(piece);
     const newline = piece.indexOf('\n');
     const code = newline === -1 ? piece : piece.slice(newline + 1);
-    return [`<pre><code>${esc(code)}</code></pre>`];
+    // The language word is kept only when it is a plain name, so it cannot carry markup into the attribute.
+    const lang = newline === -1 ? '' : piece.slice(0, newline).trim();
+    const label = LANG_WORD.test(lang) ? ` data-lang="${lang}"` : '';
+    return [`<pre${label}><code>${esc(code)}</code></pre>`];
   });
 }
 

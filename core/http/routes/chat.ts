@@ -97,6 +97,7 @@ export function registerChatRoutes(router: Router, deps: ChatRoutesDeps): void {
           text,
           source: 'app',
           project,
+          replaceLast: body.edit === true,
           onFeed,
           emit: (event) => {
             if (!feed) send(event);

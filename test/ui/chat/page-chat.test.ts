@@ -102,6 +102,7 @@ test('text, two tool cards and more text appear in that order, each text in its 
     'tool:List .a.txt',
     'tool:Read a.txthello',
     'body:It says hello.',
+    'answer-actions:Copy',
     'whatnext:What nextOnly',
     'chip:Saved to memory: 1 note · journal entry',
   ]);
@@ -295,7 +296,7 @@ test('Stop pressed before the chat has an id stops it once the id arrives', asyn
   await stopped;
   turn.send({ type: 'error', message: 'Stopped.', attempts: [] }, { type: 'done', id: 's1' });
   turn.end();
-  await waitText(page, '.answer.error', '⚠ Stopped.');
+  await waitText(page, '.answer.stopped', 'Stopped.');
   await page.waitForSelector('#send:not(.hidden)');
   assert.equal(await page.isHidden('#stop'), true);
 });
@@ -317,7 +318,7 @@ test('Stop while waiting for an approval denies it and ends the turn', async (t)
   await page.waitForSelector('.approval');
   await page.click('#stop');
   await page.waitForSelector('.tool.denied');
-  await waitText(page, '.answer.error .body', 'Stopped.');
+  await waitText(page, '.answer.stopped .body', 'Stopped.');
   assert.deepEqual(api.seen('POST', '/api/stop')[0].body, { sessionId: 's1' });
 });
 
@@ -644,7 +645,10 @@ test('a stored chat is drawn again from its messages', async (t) => {
     'notes/extra.md · named in the reply',
   ]);
   assert.equal(await page.textContent('.auto-note'), 'Quarn AI checked this against the runbook');
-  assert.equal(await page.locator('.answer.error').count(), 1);
+  // A stop the person asked for reads as stopped, not as a failure, and offers to ask again.
+  assert.equal(await page.locator('.answer.error').count(), 0);
+  assert.equal(await page.textContent('.answer.stopped .body'), 'Stopped.');
+  assert.deepEqual(await page.locator('.answer.stopped .answer-actions button').allTextContents(), ['Copy', 'Retry']);
   assert.equal(await page.locator('.summary-divider strong').textContent(), 'talked');
 });
 
@@ -761,4 +765,112 @@ test('a long stored chat opens at its end', async (t) => {
     return area.scrollHeight - area.scrollTop - area.clientHeight;
   });
   assert.ok(gap < 2, `${gap} px below the view`);
+});
+
+test('an answer: code blocks with their language and Copy, the answer Copy, failed tools, Retry and Edit', async (t) => {
+  const { page, api } = await openApp(t);
+  let round = 0;
+  api.chat = async (_body, stream) => {
+    round++;
+    stream.send({ type: 'session', id: 's1', title: 'x' });
+    if (round === 1) {
+      stream.send({ type: 'tool', id: 'c1', name: 'read_file', summary: 'Read a.txt', tier: 'read' });
+      stream.send({ type: 'tool_result', id: 'c1', preview: 'error: no such file a.txt' });
+      stream.send({ type: 'delta', text: 'Try this:\n\n```py\nprint("hi")\n```\n' });
+      stream.send({ type: 'error', message: 'Every provider failed.', attempts: [] });
+    } else {
+      stream.send({ type: 'delta', text: `Answer ${round}.` });
+    }
+    stream.send({ type: 'done', id: 's1' });
+  };
+  await type(page, 'first question');
+  await waitText(page, '.answer.error', 'Every provider failed.');
+  // A tool that reported an error is not drawn as done.
+  assert.equal(await page.locator('.tool.failed').count(), 1);
+  assert.equal(await page.locator('.tool.done').count(), 0);
+  assert.equal(await page.textContent('.answer pre .code-lang'), 'py');
+  assert.equal(await page.getAttribute('.answer pre .copy-btn', 'aria-label'), 'Copy py');
+  assert.deepEqual(await page.locator('.answer .answer-actions button').allTextContents(), ['Copy', 'Retry']);
+
+  await page.click('.answer .answer-actions button:has-text("Retry")');
+  await waitText(page, '.answer:last-child', 'Answer 2.');
+  assert.deepEqual(api.seen('POST', '/api/chat')[1]?.body, { sessionId: 's1', text: 'first question' });
+  assert.equal(await page.locator('.answer:last-child .answer-actions button').count(), 1, 'no Retry after success');
+
+  // Only the last question can be edited; sending replaces it and its answer.
+  api.sessions.set(
+    's1',
+    sessionRecord({
+      id: 's1',
+      messages: [
+        { role: 'user', content: 'first question' },
+        { role: 'assistant', content: '⚠ Every provider failed.' },
+        { role: 'user', content: 'first question' },
+        { role: 'assistant', content: 'Answer 2.' },
+      ],
+    }),
+  );
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('quarn:open-session', { detail: { id: 's1' } })));
+  await waitText(page, '.answer:last-child', 'Answer 2.');
+  assert.equal(await page.locator('.edit-btn').count(), 1);
+  await page.click('.edit-btn');
+  assert.equal(await page.inputValue('#input'), 'first question');
+  await page.fill('#input', 'a better question');
+  await page.press('#input', 'Enter');
+  await waitText(page, '.answer:last-child', 'Answer 3.');
+  assert.deepEqual(api.seen('POST', '/api/chat')[2]?.body, { sessionId: 's1', text: 'a better question', edit: true });
+  assert.deepEqual(await page.locator('.user .bubble').allTextContents(), ['first question', 'a better question']);
+  assert.equal(await page.locator('.answer').count(), 2);
+});
+
+test('a danger approval makes Deny the default-looking button; the banner names the chat and shows the diff', async (t) => {
+  const { page, api } = await openApp(t, {}, { clock: true });
+  api.chat = async (_body, stream) => {
+    stream.send({ type: 'session', id: 's1', title: 'x' });
+    stream.send({ type: 'tool', id: 'c1', name: 'run_command', summary: 'rm -rf build', tier: 'danger' });
+    stream.send({
+      type: 'approval',
+      id: 'ap9',
+      callId: 'c1',
+      summary: 'rm -rf build',
+      tier: 'danger',
+      reason: 'deletes files',
+    });
+    await api.decision('ap9');
+    stream.send({ type: 'done', id: 's1' });
+  };
+  await type(page, 'clean');
+  await page.waitForSelector('.approval.danger');
+  assert.match((await page.getAttribute('.approval.danger button:has-text("Deny")', 'class')) ?? '', /primary/);
+  assert.doesNotMatch((await page.getAttribute('.approval.danger button:has-text("Allow")', 'class')) ?? '', /primary/);
+
+  api.approvals.push(writeApproval({ id: 'ap2', sessionId: 's7', chatTitle: 'Garden plans' }));
+  await page.clock.fastForward(2500);
+  await waitText(page, '#approvals-banner', 'In the chat Garden plans');
+  assert.ok(
+    (await page
+      .locator('#approvals-banner .diff .row, #approvals-banner .diff tr, #approvals-banner .diff > *')
+      .count()) > 0,
+  );
+  await page.click('.approval.danger button:has-text("Deny")');
+});
+
+test('file cards offer Open only once the workspace panel is on the page', async (t) => {
+  const { page, api } = await openApp(t);
+  api.chat = async (_body, stream) => {
+    stream.send({ type: 'session', id: 's1', title: 'x' });
+    stream.send({
+      type: 'tool',
+      id: 'c1',
+      name: 'write_file',
+      summary: 'Write a.md',
+      tier: 'change',
+      args: { path: 'a.md' },
+    });
+    stream.send({ type: 'tool_result', id: 'c1', preview: 'wrote a.md' });
+    stream.send({ type: 'done', id: 's1' });
+  };
+  await type(page, 'write');
+  await page.waitForSelector('.filecard');
+  assert.equal(await page.locator('.filecard button').count(), 0);
 });

@@ -79,15 +79,25 @@ const cases: { name: string; input: string | undefined; want: string }[] = [
   { name: 'leading and trailing breaks go', input: '\n\na\n\n', want: '<p>a</p>' },
   { name: 'CRLF counts as a line feed', input: 'a\r\n\r\nb', want: '<p>a</p><p>b</p>' },
   {
-    name: 'a fenced block drops its language word',
+    name: 'a fenced block drops its language word from the code and keeps it as its label',
     input: '```ts\nconst a = "<b>";\n```',
-    want: '<pre><code>const a = &quot;&lt;b&gt;&quot;;\n</code></pre>',
+    want: '<pre data-lang="ts"><code>const a = &quot;&lt;b&gt;&quot;;\n</code></pre>',
   },
   { name: 'a fence without a line break keeps it all', input: '```inline```', want: '<pre><code>inline</code></pre>' },
   {
     name: 'an open fence makes the rest code',
     input: 'hi\n```js\nlet **x**',
-    want: '<p>hi</p><pre><code>let **x**</code></pre>',
+    want: '<p>hi</p><pre data-lang="js"><code>let **x**</code></pre>',
+  },
+  {
+    name: 'a language word that is not a plain name gives no label',
+    input: '```" onmouseover="x\ncode\n```',
+    want: '<pre><code>code\n</code></pre>',
+  },
+  {
+    name: 'a language like c++ keeps its signs',
+    input: '```c++\nint a;\n```',
+    want: '<pre data-lang="c++"><code>int a;\n</code></pre>',
   },
   {
     name: 'text after a closed fence is formatted again',
@@ -175,6 +185,7 @@ const ALLOWED_TAGS = [
   /^<span class="gen-img" data-img="[0-9a-f]{16}">$/,
   /^<div class="tbl-wrap">$/,
   /^<(th|td)( class="al-[crl]")?>$/,
+  /^<pre data-lang="[A-Za-z0-9][A-Za-z0-9_+#.-]{0,19}">$/,
 ];
 
 test('hostile Markdown leaves only allow-listed tags and attributes', () => {
