@@ -34,6 +34,7 @@ export async function boot(): Promise<void> {
   });
   const header = createHeader({ isStreaming: chat.isStreaming });
   const workspace = createWorkspacePanel();
+  screens.workspace = true;
   screens.openReport = createReportDialog({ conversation: () => screens.conversation?.() }).open;
   const onboarding = createOnboarding({ drawChat: chat.renderMessages, focusComposer: chat.focusComposer });
   document.body.append(onboarding.element);

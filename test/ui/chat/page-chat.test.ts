@@ -855,7 +855,7 @@ test('a danger approval makes Deny the default-looking button; the banner names 
   await page.click('.approval.danger button:has-text("Deny")');
 });
 
-test('file cards offer Open only once the workspace panel is on the page', async (t) => {
+test('a file card offers Open, which asks the workspace panel for the file', async (t) => {
   const { page, api } = await openApp(t);
   api.chat = async (_body, stream) => {
     stream.send({ type: 'session', id: 's1', title: 'x' });
@@ -872,5 +872,12 @@ test('file cards offer Open only once the workspace panel is on the page', async
   };
   await type(page, 'write');
   await page.waitForSelector('.filecard');
-  assert.equal(await page.locator('.filecard button').count(), 0);
+  const asked = page.evaluate(
+    () =>
+      new Promise((resolve) =>
+        window.addEventListener('quarn:open-file', (event) => resolve((event as CustomEvent).detail)),
+      ),
+  );
+  await page.click('.filecard button:has-text("Open")');
+  assert.deepEqual(await asked, { path: 'a.md' });
 });
