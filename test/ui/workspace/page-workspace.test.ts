@@ -45,7 +45,9 @@ test('workspace panel: open, edit, save, conflict, history, run with confirmatio
   assert.equal(readFileSync(join(app.folder, 'src', 'app.js'), 'utf8'), 'one\ntwo\nthree');
   assert.equal(await panel.locator('.ws-dot').isVisible(), false);
 
-  // Changed on disk: the conflict bar, then Overwrite.
+  // Changed on disk: the conflict bar, then Overwrite. The first save's toast must be gone first, or the
+  // wait for the second "Saved" would end at once.
+  await page.locator('#toast').waitFor({ state: 'hidden' });
   writeFileSync(join(app.folder, 'src', 'app.js'), 'from elsewhere');
   utimesSync(join(app.folder, 'src', 'app.js'), new Date(), new Date(Date.now() + 60_000));
   await page.keyboard.type('!');
