@@ -32,6 +32,8 @@ test('workspace panel: open, edit, save, conflict, history, run with confirmatio
   await panel.getByRole('button', { name: 'src' }).click();
   await panel.getByRole('button', { name: /app\.js/ }).click();
   const text = panel.getByLabel('File text');
+  // The file arrives over the network after the click; on a busy machine that takes a moment.
+  await page.waitForFunction(() => Boolean(document.querySelector<HTMLTextAreaElement>('#workspace textarea')?.value));
   assert.equal(await text.inputValue(), 'one\ntwo\n');
   assert.equal(await panel.locator('.ws-lines').textContent(), '1\n2\n3');
 
