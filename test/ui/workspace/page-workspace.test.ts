@@ -56,7 +56,11 @@ test('workspace panel: open, edit, save, conflict, history, run with confirmatio
   await page.keyboard.press('Control+s');
   await panel.getByText('Changed on disk').waitFor();
   await panel.getByRole('button', { name: 'Overwrite' }).click();
-  await page.locator('#toast').filter({ hasText: 'Saved' }).waitFor();
+  // The earlier "Saved" toast may still be showing: wait for the file itself.
+  await page.waitForFunction(() => document.querySelector('.ws-conflict')?.classList.contains('hidden'));
+  for (let i = 0; i < 100 && readFileSync(join(app.folder, 'src', 'app.js'), 'utf8') !== 'one\ntwo\nthree!'; i++) {
+    await page.waitForTimeout(20);
+  }
   assert.equal(readFileSync(join(app.folder, 'src', 'app.js'), 'utf8'), 'one\ntwo\nthree!');
 
   // History: the version before the overwrite comes back, and restoring is itself undoable.
