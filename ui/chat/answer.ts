@@ -134,7 +134,13 @@ export function bannerRow(approval: ApprovalRecord, openChat?: (id: string) => v
           openChat
             ? h(
                 'a',
-                { href: '#', onclick: (event: Event) => (event.preventDefault(), openChat(approval.sessionId)) },
+                {
+                  href: '#',
+                  onclick: (event: Event) => {
+                    event.preventDefault();
+                    openChat(approval.sessionId);
+                  },
+                },
                 title,
               )
             : h('span', null, title),
