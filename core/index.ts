@@ -25,6 +25,7 @@ import { createConfig } from './config/config.js';
 import { mergeSettings } from './config/settings.js';
 import { createStoredSecrets } from './config/stored-secrets.js';
 import { createGoogle } from './connectors/google.js';
+import { createImageGen } from './connectors/images.js';
 import { createMcpClients, MCP_SECRET_PREFIX } from './connectors/mcp-client.js';
 import { createMcpEndpoint } from './connectors/mcp-endpoint.js';
 import { freeProviderIds } from './gateway/capacity.js';
@@ -38,6 +39,7 @@ import { registerAuthRoutes } from './http/routes/auth.js';
 import { registerChatRoutes } from './http/routes/chat.js';
 import { registerCompassRoutes } from './http/routes/compass.js';
 import { registerGoogleRoutes } from './http/routes/google.js';
+import { registerImageRoutes } from './http/routes/images.js';
 import { registerMcpRoutes } from './http/routes/mcp.js';
 import { registerSetupRoutes } from './http/routes/setup.js';
 import { mainScriptOf, registerStateRoutes } from './http/routes/state.js';
@@ -51,6 +53,7 @@ import { createSetupFacts } from './state/setup-facts.js';
 import { createSnapshots } from './state/snapshots.js';
 import { checkedSsh, refusePrivateUrl } from './tools/addresses.js';
 import { chapterTools } from './tools/chapter-tool.js';
+import { imageTools } from './tools/image-tools.js';
 import { createSsh, loadPrivateKey, type SftpOpener } from './tools/ssh.js';
 import { createWorkspace } from './tools/workspace.js';
 import type { Settings } from './types.js';
@@ -180,6 +183,17 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
     });
     shutdown.add('quota', 'flush memory note uses', () => compass.flush());
 
+    // Image generation over the catalog's image models whose provider key is stored.
+    const images = createImageGen({
+      getCatalog: catalog.current,
+      getKey: config.getKey,
+      quota,
+      dataDir,
+      getSettings,
+      http: core.http,
+      now,
+    });
+
     // SSH to the person's servers, with the key store bound in; hosted mode checks addresses at every dial.
     const ssh = createSsh({ dataDir, secure: options.secure, now });
     const sshExec = options.sshRunner ?? ssh.exec;
@@ -233,6 +247,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       catalog,
       getSettings,
       getMemory: () => compass,
+      getImages: () => images,
       getMcpClients: () => mcpClients,
       getGoogle: () => google,
     });
@@ -247,6 +262,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       sshExec: mode === 'hosted' ? checkedSsh(sshExec, lookup) : sshExec,
       web: { lookup },
       getMemory: () => compass,
+      imageTools: () => imageTools(images),
       chapterTools: chapterTools(chapterWriter),
       getGoogleTools: () => google.tools(),
       getMcpTools: () => mcpClients.tools(),
@@ -263,6 +279,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       log,
       installFacts: () => ({ version: core.version, mode, setup: facts.setupSummary() }),
       projectNote: projects.projectNote,
+      imageExists: (id) => images.get(id) !== undefined,
       secrets: { values: storedSecrets.values, redact: (text) => createRedactor(storedSecrets.values())(text) },
     });
 
@@ -312,6 +329,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       mcpUrl: () => (getPort() === undefined ? '/mcp' : `http://127.0.0.1:${getPort()}/mcp`),
       now,
       getMemory: () => compass,
+      getImages: () => images,
       getMcpClients: () => mcpClients,
       getGoogle: () => google,
     });
@@ -352,11 +370,13 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
         await agent.endAll();
       },
       onSettings: options.onSettings,
+      imageKeyCheck: (entry, key) => images.checkKey(entry, key),
       onServerRemoved: ssh.forgetHost,
       log,
     });
     registerCompassRoutes(router, { compass, getState: snapshots.state });
     registerWorkspaceRoutes(router, { workspace });
+    registerImageRoutes(router, { images });
     registerGoogleRoutes(router, { google, mode, getState: snapshots.state });
     registerMcpRoutes(router, {
       mode,
