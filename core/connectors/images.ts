@@ -12,7 +12,7 @@ import { checkImageModel } from '../gateway/merge.js';
 import type { Quota } from '../gateway/quota.js';
 import type { GetKey, Settings } from '../types.js';
 import { isAbortError, messageOf } from '../util/errors.js';
-import { isPlainObject, writeFileAtomic, writeJsonAtomic } from '../util/fs.js';
+import { isPlainObject, PRIVATE_DIR, PRIVATE_FILE, writeFileAtomic, writeJsonAtomic } from '../util/fs.js';
 import type { HttpClient } from '../util/http-client.js';
 import {
   ADAPTERS,
@@ -133,7 +133,7 @@ export function createImageGen(deps: ImageGenDeps): ImageGen {
   const { getCatalog, getKey, quota, getSettings, http } = deps;
   const now = deps.now ?? Date.now;
   const dir = join(deps.dataDir, IMAGES_DIR);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
 
   function available(): UsableModel[] {
     const catalog = getCatalog();
@@ -172,7 +172,7 @@ export function createImageGen(deps: ImageGenDeps): ImageGen {
   function store(picture: Picture, model: UsableModel, prompt: string, sourceId?: string): StoredImage {
     const id = randomBytes(8).toString('hex');
     const file = `${id}.${extensionOf(picture.mime)}`;
-    writeFileAtomic(join(dir, file), picture.bytes);
+    writeFileAtomic(join(dir, file), picture.bytes, { mode: PRIVATE_FILE });
     const meta: StoredImage = {
       id,
       file,
@@ -185,7 +185,7 @@ export function createImageGen(deps: ImageGenDeps): ImageGen {
       bytes: picture.bytes.length,
     };
     if (sourceId) meta.editedFrom = sourceId;
-    writeJsonAtomic(join(dir, `${id}.json`), meta);
+    writeJsonAtomic(join(dir, `${id}.json`), meta, { mode: PRIVATE_FILE });
     return meta;
   }
 

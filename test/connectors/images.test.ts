@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, type TestContext, test } from 'node:test';
 import { parseSize, providerMessage } from '../../core/connectors/image-adapters.js';
@@ -95,6 +95,9 @@ describe('adapters speak their vendor wire format', () => {
     assert.equal(meta.prompt, 'a red fox');
     assert.equal(meta.modelName, 'Gem A');
     assert.equal(meta.bytes, PNG.length);
+    // Pictures are the person's private data: owner only, like the rest of the data directory.
+    assert.equal(statSync(join(dir, 'images', `${made.id}.png`)).mode & 0o777, 0o600);
+    assert.equal(statSync(join(dir, 'images')).mode & 0o777, 0o700);
   });
 
   test('cloudflare: account id encoded, model path kept with slashes, steps, raw and JSON answers', async (t) => {
