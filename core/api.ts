@@ -33,8 +33,10 @@ export interface ProviderView {
   vendorLimit: string;
   tokenLimit: string | null;
   confidence: string;
-  /** A key entry is stored. */
+  /** A key is stored and can be read. */
   connected: boolean;
+  /** A key entry is stored but can no longer be decrypted: it must be entered again. */
+  keyUnreadable: boolean;
   disabled: boolean;
   usedToday: number;
   tokensToday: number;

@@ -44,6 +44,8 @@ export { extraVariant, type RoutingEntry } from './routing.js';
 
 export const NO_PROVIDER_TEXT =
   'No AI provider is connected yet. Add a free one in Settings › Providers & models — it takes about a minute.';
+export const SWITCHED_OFF_TEXT =
+  'Every AI provider you connected is switched off. Turn one on in Settings › Providers & models.';
 export const NO_TOOL_TURNS_TEXT =
   'No tool-capable provider has turns left right now. Add another free provider in Settings, or try again later.';
 export const NO_TURNS_TEXT =
@@ -240,7 +242,10 @@ export function createGateway(deps: GatewayDeps): Gateway {
   ): Promise<Completion> {
     const disabled = new Set(getSettings().disabledProviders ?? []);
     const connected = chatProviders(catalog).filter((entry) => !disabled.has(entry.id) && usableKey(getKey(entry.id)));
-    if (connected.length === 0) throw new GatewayError(NO_PROVIDER_TEXT);
+    if (connected.length === 0) {
+      const switchedOff = chatProviders(catalog).some((entry) => disabled.has(entry.id) && usableKey(getKey(entry.id)));
+      throw new GatewayError(switchedOff ? SWITCHED_OFF_TEXT : NO_PROVIDER_TEXT);
+    }
     if (!retry && !options.background) {
       const only = options.only ? new Set(options.only) : undefined;
       const resting = connected

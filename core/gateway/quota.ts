@@ -232,7 +232,11 @@ export function createQuota({ dataDir, now, schedule = defaultSchedule }: QuotaD
       changed();
     },
     reset(id) {
-      state.breaker.delete(id);
+      // A new key ends the rest of every model reached with it: the provider's and its extra models'
+      // (whose routing ids are the provider's id, "~" and the model).
+      for (const rested of [...state.breaker.keys()]) {
+        if (rested === id || rested.startsWith(`${id}~`)) state.breaker.delete(rested);
+      }
       changed();
     },
     trips: () => state.trips.map((trip) => ({ ...trip })),

@@ -24,7 +24,7 @@ export const MAX_WORKSPACE_DIRS = 50;
 export interface SnapshotDeps extends SetupFactsDeps {
   version: string;
   dataDir: string;
-  config: Pick<Config, 'get' | 'encrypted' | 'mcpToken'>;
+  config: Pick<Config, 'get' | 'encrypted' | 'mcpToken' | 'getKey'>;
   catalog: Pick<Catalog, 'current' | 'info'>;
   quota: Quota;
   facts: SetupFacts;
@@ -56,10 +56,13 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
   const { config, catalog, quota, getSettings, mode, facts } = deps;
   const workspaceRoot = () => resolve(deps.dataDir, 'workspace');
   const keyIds = () => new Set(Object.keys(config.get().keys ?? {}));
+  // A key entry whose secret can no longer be decrypted (another data key, a lost system store) connects
+  // nothing: it counts for nothing and shows as needing to be entered again.
+  const usableKeyIds = () => new Set([...keyIds()].filter((id) => (config.getKey(id)?.key ?? '').trim() !== ''));
 
   /** Providers of any kind with a stored key entry that are not switched off. */
   function connectedIds(current: ProviderCatalog): string[] {
-    const keys = keyIds();
+    const keys = usableKeyIds();
     const disabled = new Set(getSettings().disabledProviders);
     return current.providers.filter((entry) => keys.has(entry.id) && !disabled.has(entry.id)).map((entry) => entry.id);
   }
@@ -85,7 +88,8 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
     const record = config.get();
     const settings = getSettings();
     const current = catalog.current();
-    const keys = keyIds();
+    const stored = keyIds();
+    const keys = usableKeyIds();
     const disabled = new Set(settings.disabledProviders);
     const connected = connectedIds(current);
     const projected = projection(current, connected, quota.usedAll(), quota.avgAll(), quota.tokensAll());
@@ -121,6 +125,7 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
           tokenLimit: entry.tokenLimit ?? null,
           confidence: entry.confidence ?? 'estimate',
           connected: keys.has(entry.id),
+          keyUnreadable: stored.has(entry.id) && !keys.has(entry.id),
           disabled: disabled.has(entry.id),
           usedToday: quota.used(entry.id),
           tokensToday: quota.tokensToday(entry.id),

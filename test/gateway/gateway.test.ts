@@ -6,6 +6,7 @@ import {
   NO_PROVIDER_TEXT,
   NO_TOOL_TURNS_TEXT,
   NO_TURNS_TEXT,
+  SWITCHED_OFF_TEXT,
 } from '../../core/gateway/gateway.js';
 import type { ChatMessage } from '../../core/types.js';
 import { sleep as realSleep } from '../../core/util/clock.js';
@@ -306,7 +307,8 @@ test('no candidates: the right message for no key, no turns and no tool turns', 
 
   const off = await harness(t, [spec('a')]);
   off.settings.disabledProviders = ['a'];
-  assert.equal((await rejection(off.gateway.complete({ messages: ask('hi') }))).message, NO_PROVIDER_TEXT);
+  // Connected but switched off: the person is told so, not that nothing is connected.
+  assert.equal((await rejection(off.gateway.complete({ messages: ask('hi') }))).message, SWITCHED_OFF_TEXT);
 
   const capped = await harness(t, [spec('a', { id: 'a', cap: 1 }), spec('plain', { id: 'plain', tools: false })]);
   capped.quota.count('a');

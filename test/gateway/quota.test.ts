@@ -93,6 +93,16 @@ test('trip: the provider reset time held to 5 s … 1 h, else 10 min for 429 and
   assert.equal(quota.isOpen('p'), false);
 });
 
+test('a reset for a new key ends the rest of the provider and of its extra models, not of others', (t) => {
+  const { quota } = setup(t);
+  for (const id of ['groq', 'groq~qwen/qwen3-32b', 'groq2', 'mistral']) quota.trip(id, 500, 'down');
+  quota.reset('groq');
+  assert.deepEqual(
+    ['groq', 'groq~qwen/qwen3-32b', 'groq2', 'mistral'].map((id) => quota.isOpen(id)),
+    [false, false, true, true],
+  );
+});
+
 test('the trips list keeps the 50 newest, with details cut to 200 characters', (t) => {
   const { quota } = setup(t);
   for (let i = 0; i < 51; i++) quota.trip('p', 500, `${i} ${'x'.repeat(300)}`);

@@ -169,6 +169,13 @@ test('keys: a provider that needs an account id names the field and the provider
   assert.deepEqual(s.config.getKey('cloudflare'), { key: 'cf-key-123456', extra: { [field.id]: 'acc123' } });
 });
 
+test('keys: a key pasted across a line break is stored without it', async (t) => {
+  const s = await setup(t);
+  const added = await s.api('POST', '/api/keys', { provider: 'groq', key: ' gsk_first_half\r\nsecond_half\n' });
+  assert.equal(added.body.ok, true);
+  assert.equal(s.config.getKey('groq')?.key, 'gsk_first_halfsecond_half');
+});
+
 test('keys: a failed check answers 200 with the provider words and stores nothing', async (t) => {
   const s = await setup(t, { validate: () => ({ ok: false, status: 401, vendorMessage: 'Invalid API Key' }) });
   assert.deepEqual(await s.api('POST', '/api/keys', { provider: 'groq', key: 'gsk_wrong_key' }), {

@@ -176,3 +176,24 @@ test('the data directory is owner-only: looser modes are tightened at start, new
   await core.request('/api/compass/notes', { method: 'POST', body: { text: 'Prefers dark mode' } });
   assert.equal(modeOf('compass/notes.json').toString(8), '600');
 });
+
+test('a key that can no longer be decrypted shows as needing re-entry and counts for nothing', async (t) => {
+  const secure = {
+    encrypt: (text: string) => `sealed:${text}`,
+    decrypt: (text: string) => {
+      if (!text.startsWith('sealed:')) throw new Error('This secret cannot be decrypted with the current data key.');
+      return text.slice('sealed:'.length);
+    },
+  };
+  const empty = await startTestCore(t, { secure });
+  const before = (await empty.request('/api/state')).json();
+  const dataDir = tempDataDir();
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const entry = { enc: 'sealed-by-another-key', extra: {}, addedAt: '2025-01-01T00:00:00.000Z' };
+  writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ version: 1, keys: { groq: entry } }));
+  const core = await startTestCore(t, { dataDir, secure });
+  const state = (await core.request('/api/state')).json();
+  const groq = state.providers.find((provider: { id: string }) => provider.id === 'groq');
+  assert.deepEqual([groq.connected, groq.keyUnreadable], [false, true]);
+  assert.deepEqual(state.totals, before.totals);
+});

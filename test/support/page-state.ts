@@ -30,6 +30,7 @@ export function provider(fields: Partial<ProviderView> & { id: string }): Provid
     tokenLimit: null,
     confidence: 'estimate',
     connected: false,
+    keyUnreadable: false,
     disabled: false,
     usedToday: 0,
     tokensToday: 0,

@@ -99,6 +99,8 @@ function createRow(id: string, options: ProviderListOptions, redraw: () => void)
       provider.confidence !== 'documented' && badge('approx.', provider.vendorLimit),
       provider.kind !== 'image' && badge(provider.tools ? 'tools' : 'chat only'),
       provider.fast && badge('fast'),
+      provider.keyUnreadable &&
+        badge('enter the key again', 'The stored key can no longer be read (the data key changed); paste it again.'),
     );
   }
 

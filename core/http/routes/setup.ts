@@ -93,7 +93,8 @@ export function registerSetupRoutes(router: Router, deps: SetupRoutesDeps): void
     const body = bodyOf(request.body);
     const provider = deps.catalog.current().providers.find((entry) => entry.id === body.provider);
     if (!provider) throw new HttpError(400, TEXT.unknownProvider);
-    const key = typeof body.key === 'string' ? body.key.trim() : '';
+    // A key pasted across a line break arrives with it; white space inside a key is never part of it.
+    const key = typeof body.key === 'string' ? body.key.replace(/\s+/g, '') : '';
     if (key.length < MIN_KEY_CHARS) throw new HttpError(400, TEXT.shortKey);
     const given = bodyOf(body.extra);
     const extra: Record<string, string> = {};
