@@ -1,7 +1,6 @@
 // Records shared across subsystems: configuration, settings, chat messages and sessions, approvals,
 // turn events, tools and the gateway's call shape. Owners add their own internal types beside their code.
 
-export type { Clock, Sleep } from './util/clock.js';
 export type { HttpClient } from './util/http-client.js';
 export type { Logger } from './util/log.js';
 

@@ -2,7 +2,7 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, resolve } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { isInside } from '../util/path.js';
 import { sendText } from './respond.js';
 
@@ -90,3 +90,6 @@ async function resolveFile(root: string, target: string): Promise<{ path: string
     return undefined;
   }
 }
+
+/** The page's main script inside a page folder; its modification time tells the page a new version is there. */
+export const mainScriptOf = (uiDir: string) => join(uiDir, 'dist', 'app.js');

@@ -14,9 +14,9 @@ import { consoleLog } from '../util/log.js';
 import { MODES, type Mode } from '../util/mode.js';
 
 export const DEFAULT_PORT = 47821;
-export const DEFAULT_VERSION = '0.0.0';
+const DEFAULT_VERSION = '0.0.0';
 /** The page files shipped next to the core. */
-export const DEFAULT_UI_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'ui');
+const DEFAULT_UI_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'ui');
 
 export interface TimerPeriods {
   /** Remote catalog refresh. */
@@ -27,7 +27,7 @@ export interface TimerPeriods {
   agentTickMs: number;
 }
 
-export const DEFAULT_TIMERS: Readonly<TimerPeriods> = Object.freeze({
+const DEFAULT_TIMERS: Readonly<TimerPeriods> = Object.freeze({
   catalogRefreshMs: REFRESH_MS,
   streamHeartbeatMs: HEARTBEAT_MS,
   agentTickMs: TICK_MS,

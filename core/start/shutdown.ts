@@ -3,7 +3,7 @@
 import type { Logger } from '../types.js';
 import { messageOf } from '../util/errors.js';
 
-export const CLOSE_ORDER = ['timers', 'approvals', 'quota', 'clients', 'listener'] as const;
+const CLOSE_ORDER = ['timers', 'approvals', 'quota', 'clients', 'listener'] as const;
 export type ClosePhase = (typeof CLOSE_ORDER)[number];
 
 export interface Shutdown {

@@ -19,7 +19,7 @@ import { UNLOCKS } from '../tools/tools.js';
 import { quotaSnapshot } from './quota-snapshot.js';
 import type { SetupFacts, SetupFactsDeps } from './setup-facts.js';
 
-export const MAX_WORKSPACE_DIRS = 50;
+const MAX_WORKSPACE_DIRS = 50;
 
 export interface SnapshotDeps extends SetupFactsDeps {
   version: string;

@@ -29,7 +29,3 @@ export const sleep: Sleep = (ms, signal) =>
 function abortReason(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new DOMException('The operation was aborted.', 'AbortError');
 }
-
-export function isoNow(clock: Clock): string {
-  return new Date(clock.now()).toISOString();
-}

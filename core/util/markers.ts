@@ -2,9 +2,9 @@
 // sign before a failed turn's message, the denial and error openings of tool results, the stopped turn.
 // Shared by the core and the page, so what one side writes the other reads the same way. Pure.
 
-export const WARNING_SIGN = '⚠';
-export const DENIED_OPENING = 'The user denied';
-export const ERROR_OPENING = 'error:';
+const WARNING_SIGN = '⚠';
+const DENIED_OPENING = 'The user denied';
+const ERROR_OPENING = 'error:';
 export const STOPPED_MESSAGE = 'Stopped.';
 
 /** What the model reads after the person said no. */

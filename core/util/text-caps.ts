@@ -2,8 +2,8 @@
 // cap that keeps a result's head and tail, and the plain cut at a length. Pure.
 
 /** What a tool result keeps of its start and its end. */
-export const OUTPUT_HEAD = 4000;
-export const OUTPUT_TAIL = 2000;
+const OUTPUT_HEAD = 4000;
+const OUTPUT_TAIL = 2000;
 // A cut that would save less than this is not worth its marker.
 const OUTPUT_SLACK = 50;
 

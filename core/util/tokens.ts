@@ -4,7 +4,7 @@ import type { ChatMessage, ToolDef } from '../types.js';
 
 export const CHARS_PER_TOKEN = 3.5;
 export const MESSAGE_OVERHEAD = 4;
-export const LIST_OVERHEAD = 3;
+const LIST_OVERHEAD = 3;
 
 /** Characters are UTF-16 code units; an absent text counts 0. */
 export function estimateText(text: string | null | undefined): number {

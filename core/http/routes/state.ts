@@ -1,7 +1,6 @@
 // The read-only routes of the state: the state snapshot, the quota snapshot, the running-turns count and
 // the page's version stamp. Given the snapshots, the version, the running-turns count and the page's main script.
 import { statSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Snapshots } from '../../state/snapshots.js';
 import type { Router } from '../router-types.js';
 
@@ -28,6 +27,3 @@ function uiStamp(path: string): string {
     return '';
   }
 }
-
-/** The page's main script inside a page folder. */
-export const mainScriptOf = (uiDir: string) => join(uiDir, 'dist', 'app.js');
