@@ -16,3 +16,7 @@ export function messageOf(error: unknown): string {
   if (error.message === 'fetch failed' && error.cause instanceof Error) return error.cause.message;
   return error.message;
 }
+
+export function isAbortError(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError');
+}
