@@ -3,6 +3,7 @@
 // Declared once here; the core builds them and the page imports them, so a renamed field fails on both sides.
 import type { AgentRecord, Schedule } from './agents/store.js';
 import type { ProjectEntry } from './chat/projects.js';
+import type { GenerationResult, ImageStatusRow, StoredImage } from './connectors/images.js';
 import type { Projection } from './gateway/capacity.js';
 import type { CatalogInfo, ProviderField } from './gateway/catalog.js';
 import type { Trip } from './gateway/quota.js';
@@ -106,7 +107,7 @@ export interface StateSnapshot {
   catalog: CatalogInfo;
   providers: ProviderView[];
   totals: SnapshotTotals;
-  images: { notes: string; models: readonly object[]; available: string[] };
+  images: { notes: string; models: readonly ImageStatusRow[]; available: string[] };
   unlocks: Readonly<Record<string, readonly string[]>>;
   memory: MemoryCounts;
   folders: string[];
@@ -247,6 +248,7 @@ export interface ApiRoutes {
     /** Markdown text. */
     '/compass/export': string;
     '/agents': { agents: AgentView[]; max: number };
+    '/images': { images: StoredImage[]; models: ImageStatusRow[]; available: string[] };
   };
   POST: {
     '/keys': Route<
@@ -288,6 +290,10 @@ export interface ApiRoutes {
     [path: `/compass/runbooks/${string}/status`]: Route<{ status: string }, Ok>;
     '/compass/clear': Route<{ kind: string }, WithState<{ ok: true }>>;
     '/agents': Route<AgentInput, { ok: true; agent: AgentView }>;
+    '/images': Route<
+      { prompt: string; size?: string; model?: string; sourceId?: string },
+      { ok: true; image: GenerationResult }
+    >;
     [path: `/agents/${string}/run`]: Route<undefined, Ok>;
     [path: `/agents/${string}/enabled`]: Route<{ enabled: boolean }, { ok: true; agent: AgentView }>;
     '/google/connect': Route<
@@ -314,6 +320,7 @@ export interface ApiRoutes {
     [path: `/compass/journal/${string}`]: Route<undefined, { ok: true }>;
     [path: `/compass/runbooks/${string}`]: Route<undefined, Ok>;
     [path: `/agents/${string}`]: Route<undefined, Ok>;
+    [path: `/images/${string}`]: Route<undefined, Ok>;
   };
 }
 

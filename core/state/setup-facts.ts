@@ -3,6 +3,7 @@
 // and the optional parts (memory, images, Google, MCP clients), each read at the moment of asking.
 import type { GoogleStatus, McpServerStatus, MemoryCounts } from '../api.js';
 import type { Config } from '../config/config.js';
+import type { ImageStatusRow } from '../connectors/images.js';
 import type { Catalog, ProviderEntry } from '../gateway/catalog.js';
 import { UNLOCKS } from '../tools/tools.js';
 import type { GetSettings, Tool } from '../types.js';
@@ -10,7 +11,7 @@ import { isRemoteMode, type Mode } from '../util/mode.js';
 
 /** What the setup facts and snapshots read of image generation. */
 export interface SnapshotImages {
-  status(): readonly object[];
+  status(): readonly ImageStatusRow[];
   available(): readonly { id: string; name?: string }[];
 }
 

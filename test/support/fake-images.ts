@@ -24,6 +24,8 @@ export interface VendorAnswer {
   status: number;
   headers?: Record<string, string>;
   body: string | Buffer;
+  /** Held back this long before it is sent, as a slow vendor does. */
+  delayMs?: number;
 }
 
 export interface VendorRequest {
@@ -118,7 +120,11 @@ export async function startFakeImages(options: { chatOrigin?: string } = {}): Pr
     request.on('end', () => {
       const path = new URL(request.url ?? '/', 'http://x').pathname;
       const vendor = request.method === 'POST' ? vendorOf(path) : undefined;
-      const send = (answer: VendorAnswer) => response.writeHead(answer.status, answer.headers).end(answer.body);
+      const send = (answer: VendorAnswer) => {
+        const write = () => response.writeHead(answer.status, answer.headers).end(answer.body);
+        if (answer.delayMs) setTimeout(write, answer.delayMs);
+        else write();
+      };
       if (!vendor) return send(json(404, { error: { message: 'no such route' } }));
       let body: any;
       try {

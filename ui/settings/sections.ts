@@ -6,6 +6,7 @@ import { createAppsSection } from './apps.js';
 import { createComputerSection } from './computer.js';
 import { createDataSection } from './data.js';
 import { createGeneralSection } from './general.js';
+import { createImagesSection } from './images.js';
 import { createMemorySection } from './memory.js';
 import { createModelsSection } from './models.js';
 import { createRunbooksSection } from './runbooks.js';
@@ -19,6 +20,7 @@ export const SECTIONS: readonly SectionEntry[] = [
   { id: 'general', label: 'General', build: createGeneralSection },
   { id: 'models', label: 'Providers & models', build: createModelsSection },
   { id: 'memory', label: 'Memory (Rerurur)', build: createMemorySection },
+  { id: 'images', label: 'Images', build: createImagesSection },
   { id: 'updates', label: 'Updates', shown: () => Boolean(shell), build: createUpdatesSection },
   { id: 'data', label: 'Data & privacy', build: createDataSection },
   { id: 'about', label: 'About', build: createAboutSection },
