@@ -1,0 +1,473 @@
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import { type TestContext, test } from 'node:test';
+import {
+  BRIDGE_OPERATIONS,
+  bridgeObject,
+  channelOf,
+  type Origins,
+  REFUSED,
+  senderAllowed,
+  UPDATE_CHANNEL,
+} from '../../app/electron/bridge.js';
+import { runDesktop } from '../../app/electron/run.js';
+import {
+  CLOUD_PARTITION,
+  createElectronToolkit,
+  type ElectronModule,
+  permissionAllowed,
+} from '../../app/electron/toolkit.js';
+import type { CoreHandle } from '../../core/index.js';
+import { tempDir } from '../support/temp-dir.js';
+
+const CHOOSER = 'file:///opt/quarn/app/choose.html';
+const CORE = 'http://127.0.0.1:4100/';
+const CLOUD = 'https://app.quarn.ai';
+const SIGN_IN = 'https://accounts.google.com/o/oauth2/auth';
+
+type Listener = (...args: unknown[]) => void;
+
+class FakeSession {
+  requestHandler?: (
+    contents: unknown,
+    permission: string,
+    callback: (granted: boolean) => void,
+    details: unknown,
+  ) => void;
+  checkHandler?: (contents: unknown, permission: string, origin: string) => boolean;
+  cleared = 0;
+  constructor(readonly name: string) {}
+  setPermissionRequestHandler(handler: FakeSession['requestHandler']) {
+    this.requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: FakeSession['checkHandler']) {
+    this.checkHandler = handler;
+  }
+  async clearStorageData() {
+    this.cleared++;
+  }
+}
+
+/** A fake of the toolkit's module: records what the adapter asks of it, and plays back scripted answers. */
+function fakeElectron(dir: string, options: { failing?: string[]; lock?: boolean } = {}) {
+  const sessions = new Map<string, FakeSession>([['', new FakeSession('default')]]);
+  const fromPartition = (name: string) => {
+    if (!sessions.has(name)) sessions.set(name, new FakeSession(name));
+    return sessions.get(name) as FakeSession;
+  };
+  const windows: FakeWindow[] = [];
+  const externals: string[] = [];
+  const errors: string[][] = [];
+  const appEvents = new EventEmitter();
+  const ipc = { handlers: new Map<string, Listener>(), values: new Map<string, Listener>() };
+  const quits: (number | undefined)[] = [];
+  let menu: unknown = 'default';
+  let safe = { available: true, backend: 'gnome_libsecret' };
+
+  class FakeContents extends EventEmitter {
+    openHandler?: (details: { url: string }) => { action: string };
+    sent: unknown[][] = [];
+    loads: string[] = [];
+    reloads = 0;
+    constructor(readonly session: FakeSession) {
+      super();
+    }
+    setWindowOpenHandler(handler: FakeContents['openHandler']) {
+      this.openHandler = handler;
+    }
+    send(...args: unknown[]) {
+      this.sent.push(args);
+    }
+    async loadURL(url: string) {
+      this.loads.push(url);
+      if (options.failing?.some((bad) => url.startsWith(bad)))
+        throw new Error(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`);
+    }
+    reload() {
+      this.reloads++;
+    }
+  }
+
+  class FakeWindow extends EventEmitter {
+    webContents: FakeContents;
+    shown = false;
+    destroyed = false;
+    constructor(readonly options: { webPreferences: { partition?: string } } & Record<string, unknown>) {
+      super();
+      this.webContents = new FakeContents(fromPartition(options.webPreferences.partition ?? ''));
+      windows.push(this);
+    }
+    static getFocusedWindow() {
+      return null;
+    }
+    setMenuBarVisibility() {}
+    loadURL(url: string) {
+      return this.webContents.loadURL(url);
+    }
+    show() {
+      this.shown = true;
+    }
+    focus() {}
+    isMinimized() {
+      return false;
+    }
+    restore() {}
+    isDestroyed() {
+      return this.destroyed;
+    }
+    destroy() {
+      this.destroyed = true;
+    }
+  }
+
+  const electron = {
+    app: Object.assign(appEvents, {
+      isPackaged: false,
+      getVersion: () => '1.2.3',
+      getPath: (name: string) => join(dir, name),
+      setAppUserModelId() {},
+      setLoginItemSettings() {},
+      requestSingleInstanceLock: () => options.lock ?? true,
+      whenReady: async () => {},
+      quit: () => quits.push(undefined),
+      exit: (code: number) => quits.push(code),
+    }),
+    BrowserWindow: FakeWindow,
+    session: { defaultSession: fromPartition(''), fromPartition },
+    shell: {
+      openExternal: async (url: string) => {
+        externals.push(url);
+      },
+      openPath: async () => '',
+    },
+    dialog: {
+      showErrorBox: (title: string, message: string) => errors.push([title, message]),
+      showOpenDialog: async () => ({ canceled: false, filePaths: ['/home/mira/project'] }),
+      showSaveDialog: async () => ({ canceled: true }),
+    },
+    safeStorage: {
+      isEncryptionAvailable: () => safe.available,
+      getSelectedStorageBackend: () => safe.backend,
+      encryptString: (text: string) => Buffer.from(`sealed:${text}`),
+      decryptString: (bytes: Buffer) => bytes.toString().replace(/^sealed:/, ''),
+    },
+    Menu: {
+      setApplicationMenu: (next: unknown) => {
+        menu = next;
+      },
+      buildFromTemplate: (template: unknown) => template,
+    },
+    ipcMain: {
+      handle: (channel: string, handler: Listener) => ipc.handlers.set(channel, handler),
+      on: (channel: string, handler: Listener) => ipc.values.set(channel, handler),
+    },
+  };
+  return {
+    electron: electron as unknown as ElectronModule,
+    windows,
+    sessions,
+    externals,
+    errors,
+    ipc,
+    quits,
+    appEvents,
+    menu: () => menu,
+    setSafe: (next: typeof safe) => {
+      safe = next;
+    },
+  };
+}
+
+const preloads = { main: '/opt/quarn/preload-main.cjs', shell: '/opt/quarn/preload-shell.cjs' };
+
+function toolkitOver(
+  t: TestContext,
+  options: Parameters<typeof fakeElectron>[1] = {},
+  platform: NodeJS.Platform = 'linux',
+) {
+  const fake = fakeElectron(tempDir(t), options);
+  const toolkit = createElectronToolkit({ electron: fake.electron, chooserUrl: CHOOSER, preloads, platform, env: {} });
+  return { fake, toolkit };
+}
+
+function fakeCore(): CoreHandle {
+  return {
+    port: 4100,
+    url: CORE,
+    token: 'tok',
+    busy: () => 0,
+    settings: () => ({}),
+    close: async () => {},
+  } as unknown as CoreHandle;
+}
+
+test('every window is isolated; the cloud window keeps its own storage; spell-check outside the chooser', async (t) => {
+  const { fake, toolkit } = toolkitOver(t);
+  await toolkit.openWindow('chooser', CHOOSER);
+  await toolkit.openWindow('cloud', CLOUD);
+  await toolkit.openWindow('local', `${CORE}#t=tok`);
+  const expected = [
+    { kind: 'chooser', preload: preloads.shell, spellcheck: false, partition: undefined, size: [820, 560] },
+    { kind: 'cloud', preload: preloads.shell, spellcheck: true, partition: CLOUD_PARTITION, size: [1180, 820] },
+    { kind: 'local', preload: preloads.main, spellcheck: true, partition: undefined, size: [1180, 820] },
+  ];
+  for (const [index, want] of expected.entries()) {
+    const { options } = fake.windows[index];
+    assert.deepEqual(
+      options.webPreferences,
+      {
+        preload: want.preload,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        spellcheck: want.spellcheck,
+        ...(want.partition ? { partition: want.partition } : {}),
+      },
+      want.kind,
+    );
+    assert.deepEqual([options.width, options.height], want.size, want.kind);
+    assert.equal(options.show, false, `${want.kind} stays hidden until ready`);
+    assert.equal(options.title, 'Quarn AI');
+    assert.equal(options.backgroundColor, '#111317');
+  }
+  assert.ok(CLOUD_PARTITION.startsWith('persist:'), 'the cloud sign-in survives restarts');
+  assert.notEqual(fake.windows[1].webContents.session, fake.windows[2].webContents.session);
+  fake.windows[0].emit('ready-to-show');
+  assert.equal(fake.windows[0].shown, true);
+});
+
+test('navigation, redirects and new windows follow the rules for each window', async (t) => {
+  const { fake, toolkit } = toolkitOver(t);
+  await toolkit.openWindow('chooser', CHOOSER);
+  await toolkit.openWindow('cloud', CLOUD);
+  await toolkit.openWindow('local', `${CORE}#t=tok`);
+  const [chooser, cloud, local] = fake.windows.map((window) => window.webContents);
+  const cases: [typeof local, 'will-navigate' | 'will-redirect', string, boolean, string | undefined][] = [
+    [local, 'will-navigate', `${CORE}settings`, false, undefined],
+    [local, 'will-navigate', 'https://example.com/a', true, 'https://example.com/a'],
+    [local, 'will-redirect', 'http://127.0.0.1:9999/', true, 'http://127.0.0.1:9999/'],
+    [local, 'will-navigate', 'file:///etc/passwd', true, undefined],
+    [cloud, 'will-navigate', `${CLOUD}/chats`, false, undefined],
+    [cloud, 'will-redirect', SIGN_IN, false, undefined],
+    [cloud, 'will-navigate', 'http://app.quarn.ai/chats', true, 'http://app.quarn.ai/chats'],
+    [cloud, 'will-redirect', 'https://elsewhere.example/', true, 'https://elsewhere.example/'],
+    [chooser, 'will-navigate', CLOUD, true, undefined],
+  ];
+  for (const [contents, event, target, blocked, external] of cases) {
+    fake.externals.length = 0;
+    let prevented = false;
+    contents.emit(event, { preventDefault: () => (prevented = true) }, target);
+    assert.equal(prevented, blocked, `${event} ${target}`);
+    assert.deepEqual(fake.externals, external ? [external] : [], `${event} ${target} outside`);
+  }
+  for (const contents of [chooser, cloud, local]) {
+    fake.externals.length = 0;
+    assert.deepEqual(contents.openHandler?.({ url: 'https://example.com/' }), { action: 'deny' });
+    assert.deepEqual(contents.openHandler?.({ url: 'javascript:alert(1)' }), { action: 'deny' });
+    assert.deepEqual(fake.externals, ['https://example.com/']);
+  }
+});
+
+test('permissions: everything denied but clipboard writing for the local page', async (t) => {
+  const { fake, toolkit } = toolkitOver(t);
+  await toolkit.openWindow('cloud', CLOUD);
+  await toolkit.openWindow('local', `${CORE}#t=tok`);
+  const origins: Origins = { core: CORE, cloud: CLOUD, chooser: CHOOSER };
+  const cases: [string, string, boolean][] = [
+    ['clipboard-sanitized-write', `${CORE}chat`, true],
+    ['clipboard-sanitized-write', CLOUD, false],
+    ['clipboard-read', `${CORE}chat`, false],
+    ['media', `${CORE}chat`, false],
+    ['notifications', CLOUD, false],
+    ['geolocation', SIGN_IN, false],
+  ];
+  for (const [permission, url, want] of cases) assert.equal(permissionAllowed(permission, url, origins), want);
+  assert.equal(permissionAllowed('clipboard-sanitized-write', CORE, { cloud: CLOUD, chooser: CHOOSER }), false);
+  for (const session of [fake.sessions.get(''), fake.sessions.get(CLOUD_PARTITION)]) {
+    assert.ok(session?.requestHandler && session.checkHandler, `${session?.name} is fenced`);
+    const answers: boolean[] = [];
+    session.requestHandler(null, 'media', (granted) => answers.push(granted), { requestingUrl: `${CORE}chat` });
+    session.requestHandler(null, 'clipboard-sanitized-write', (granted) => answers.push(granted), {
+      requestingUrl: `${CORE}chat`,
+    });
+    assert.deepEqual(answers, [false, true]);
+    assert.equal(session.checkHandler(null, 'notifications', CLOUD), false);
+  }
+});
+
+test('a page that fails to load is shown with a retry; a crashed page reloads; a failed first load leaves no window', async (t) => {
+  const { fake, toolkit } = toolkitOver(t, { failing: ['https://down.example'] });
+  await toolkit.openWindow('local', `${CORE}#t=tok`);
+  const [local] = fake.windows;
+  local.webContents.emit('did-fail-load', {}, -3, 'ERR_ABORTED', CORE, true);
+  local.webContents.emit('did-fail-load', {}, -105, 'ERR_NAME_NOT_RESOLVED', 'https://frame.example/', false);
+  assert.equal(local.webContents.loads.length, 1, 'an aborted load or a failed frame is not an error page');
+  local.webContents.emit('did-fail-load', {}, -102, 'ERR_CONNECTION_REFUSED', CORE, true);
+  const page = decodeURIComponent(local.webContents.loads[1]);
+  assert.match(page, /^data:text\/html/);
+  assert.match(page, /ERR_CONNECTION_REFUSED/);
+  assert.match(page, /href="http:\/\/127\.0\.0\.1:4100\/#t=tok">Try again/);
+  assert.equal(local.shown, true);
+  local.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
+  local.webContents.emit('render-process-gone', {}, { reason: 'clean-exit' });
+  assert.equal(local.webContents.reloads, 1);
+
+  await assert.rejects(toolkit.openWindow('cloud', 'https://down.example/'), /ERR_CONNECTION_REFUSED/);
+  assert.equal(fake.windows[1].destroyed, true);
+});
+
+test('encryption is offered only when the system has it, and a built-in password does not count', (t) => {
+  const cases: [NodeJS.Platform, boolean, string, boolean][] = [
+    ['linux', true, 'gnome_libsecret', true],
+    ['linux', true, 'basic_text', false],
+    ['linux', false, 'unknown', false],
+    ['darwin', true, 'unknown', true],
+    ['win32', false, 'unknown', false],
+  ];
+  for (const [platform, available, backend, want] of cases) {
+    const { fake, toolkit } = toolkitOver(t, {}, platform);
+    fake.setSafe({ available, backend });
+    const pair = toolkit.encryption();
+    assert.equal(pair !== undefined, want, `${platform} ${backend}`);
+    if (pair) {
+      const sealed = pair.encrypt('sk-secret');
+      assert.equal(sealed, Buffer.from('sealed:sk-secret').toString('base64'));
+      assert.equal(pair.decrypt(sealed), 'sk-secret');
+    }
+  }
+});
+
+test('the application menu is removed, macOS keeping its Edit menu', (t) => {
+  for (const [platform, want] of [
+    ['linux', null],
+    ['win32', null],
+    ['darwin', [{ role: 'appMenu' }, { role: 'editMenu' }]],
+  ] as const) {
+    const { fake, toolkit } = toolkitOver(t, {}, platform);
+    toolkit.removeMenu();
+    assert.deepEqual(fake.menu(), want, platform);
+  }
+});
+
+test('who may use which bridge', () => {
+  const origins: Origins = { core: CORE, cloud: CLOUD, chooser: CHOOSER };
+  const cases: ['main' | 'shell', string | undefined, boolean][] = [
+    ['main', `${CORE}#t=tok`, true],
+    ['main', 'http://127.0.0.1:4101/', false],
+    ['main', CLOUD, false],
+    ['main', CHOOSER, false],
+    ['main', undefined, false],
+    ['shell', CHOOSER, true],
+    ['shell', `${CLOUD}/chats`, true],
+    ['shell', SIGN_IN, false],
+    ['shell', 'https://github.com/login', false],
+    ['shell', 'http://app.quarn.ai/', false],
+    ['shell', 'file:///tmp/evil.html', false],
+    ['shell', 'data:text/html,hi', false],
+    ['shell', CORE, false],
+  ];
+  for (const [bridge, url, want] of cases) assert.equal(senderAllowed(bridge, url, origins), want, `${bridge} ${url}`);
+  assert.equal(senderAllowed('main', CORE, { cloud: CLOUD, chooser: CHOOSER }), false, 'no core yet');
+});
+
+test('the running app: every bridge handler refuses a wrong sender and serves the right one', async (t) => {
+  const fake = fakeElectron(tempDir(t));
+  const shell = await runDesktop({
+    electron: fake.electron,
+    startCore: async () => fakeCore(),
+    chooserUrl: CHOOSER,
+    preloads,
+  });
+  assert.ok(shell);
+  assert.equal(fake.windows.length, 1, 'a fresh install opens the chooser');
+  const frame = (url: string) => ({ senderFrame: { url } });
+  const wrong = { main: frame(CLOUD), shell: frame(SIGN_IN) };
+
+  const value = (channel: string, event: { senderFrame: { url: string } }) => {
+    const reply: { senderFrame: { url: string }; returnValue?: unknown } = { ...event };
+    fake.ipc.values.get(channel)?.(reply);
+    return reply.returnValue;
+  };
+  const call = async (channel: string, event: object, ...args: unknown[]) =>
+    fake.ipc.handlers.get(channel)?.(event, ...args);
+
+  for (const operation of BRIDGE_OPERATIONS) {
+    const channel = channelOf(operation);
+    if (operation.kind === 'value') assert.equal(value(channel, wrong[operation.bridge]), null, channel);
+    if (operation.kind === 'call')
+      await assert.rejects(call(channel, wrong[operation.bridge]), { message: REFUSED }, channel);
+    if (operation.kind === 'event') assert.equal(fake.ipc.handlers.has(channel) || fake.ipc.values.has(channel), false);
+  }
+  assert.equal(fake.windows.length, 1, 'a refused switch opened nothing');
+  await assert.rejects(call('quarn:main:pickFolder', frame(CORE)), { message: REFUSED }, 'no core yet');
+
+  assert.equal(value('quarn:shell:mode', frame(CHOOSER)), 'ask');
+  assert.deepEqual(await call('quarn:shell:switchMode', frame(CHOOSER), 'local'), { ok: true });
+  assert.equal(fake.windows[1].webContents.loads[0], `${CORE}#t=tok`);
+  assert.equal(fake.windows[0].destroyed, true);
+  assert.equal(fake.quits.length, 0);
+
+  assert.equal(value('quarn:main:mode', frame(`${CORE}#t=tok`)), 'local');
+  assert.equal(value('quarn:main:platform', frame(CORE)), process.platform);
+  assert.equal(await call('quarn:main:pickFolder', frame(`${CORE}chat`)), '/home/mira/project');
+  assert.equal(await call('quarn:main:saveText', frame(CORE), 'a/b', 'text'), null);
+  await assert.rejects(call('quarn:main:pickFolder', frame('http://127.0.0.1:4101/')), { message: REFUSED });
+  assert.deepEqual(await call('quarn:shell:signOutCloud', frame(CLOUD)), { ok: true });
+  assert.equal(fake.sessions.get(CLOUD_PARTITION)?.cleared, 1);
+
+  // Quitting waits for the core, then goes ahead.
+  let prevented = 0;
+  fake.appEvents.emit('before-quit', { preventDefault: () => prevented++ });
+  assert.equal(prevented, 1);
+  await shell.quit();
+  assert.deepEqual(fake.quits, [undefined]);
+  fake.appEvents.emit('before-quit', { preventDefault: () => prevented++ });
+  assert.equal(prevented, 1, 'the second quit is not held');
+});
+
+test('a second copy quits at once and opens nothing', async (t) => {
+  const fake = fakeElectron(tempDir(t), { lock: false });
+  const shell = await runDesktop({
+    electron: fake.electron,
+    startCore: async () => fakeCore(),
+    chooserUrl: CHOOSER,
+    preloads,
+  });
+  assert.equal(shell, undefined);
+  assert.equal(fake.windows.length, 0);
+  assert.deepEqual(fake.quits, [undefined]);
+});
+
+test('the preloads offer values read once, calls through invoke, and update states without the event', async () => {
+  const sent: string[] = [];
+  const invoked: unknown[][] = [];
+  const listeners = new Map<string, Listener>();
+  const ipcRenderer = {
+    sendSync: (channel: string) => {
+      sent.push(channel);
+      return `value of ${channel}`;
+    },
+    invoke: async (...args: unknown[]) => invoked.push(args),
+    on: (channel: string, listener: Listener) => listeners.set(channel, listener),
+  };
+  const main = bridgeObject('main', ipcRenderer as never);
+  const shell = bridgeObject('shell', ipcRenderer as never);
+  assert.deepEqual(Object.keys(shell).sort(), ['mode', 'signOutCloud', 'switchMode']);
+  assert.equal(main.releasesUrl, 'value of quarn:main:releasesUrl');
+  assert.equal(shell.mode, 'value of quarn:shell:mode');
+  assert.ok(!('pickFolder' in shell), 'the cloud page gets no desktop abilities');
+  await (main.saveText as (...args: unknown[]) => Promise<unknown>)('a.md', 'text');
+  assert.deepEqual(invoked, [['quarn:main:saveText', 'a.md', 'text']]);
+  const states: unknown[] = [];
+  (main.onUpdate as (callback: unknown) => void)((state: unknown) => states.push(state));
+  listeners.get(UPDATE_CHANNEL)?.({ sender: 'ipc internals' }, { state: 'none' });
+  assert.deepEqual(states, [{ state: 'none' }]);
+  assert.deepEqual(sent.sort(), [
+    'quarn:main:mode',
+    'quarn:main:platform',
+    'quarn:main:releasesUrl',
+    'quarn:shell:mode',
+  ]);
+});
