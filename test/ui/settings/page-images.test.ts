@@ -123,7 +123,8 @@ test('Images section: model rows, "Try it" with its working text and result, gal
   await waitText(page, '#image-gallery', 'a red kite over the sea');
   await waitText(page, '.image-models [data-model="gem-b"]', '1 of ~50 today');
   await page.setViewportSize({ width: 320, height: 800 });
-  await page.screenshot({ path: '/tmp/images-settings-320.png', fullPage: true });
+  await page.locator('#image-gallery').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: '/tmp/images-settings-320.png' });
   await page.setViewportSize({ width: 1100, height: 900 });
   await page.screenshot({ path: '/tmp/images-settings.png', fullPage: true });
 
