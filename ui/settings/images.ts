@@ -52,10 +52,13 @@ export async function createImagesSection(deps: SectionDeps): Promise<Section> {
   ];
   const modelRows = h('div', { class: 'image-models' });
   const drawModels = () => {
-    const disabled = deps.getState().settings.disabledProviders ?? [];
+    const state = deps.getState();
+    const disabled = state.settings.disabledProviders ?? [];
+    // The snapshot's rows follow every key change; the loaded ones stand in until a snapshot has them.
+    const rows = state.images?.models?.length ? state.images.models : data.models;
     fill(
       modelRows,
-      data.models.map((row) => {
+      rows.map((row) => {
         const [text, kind] = modelBadge(row, disabled);
         const element = actionRow(row.name, modelHint(row), badge(text, kind));
         element.dataset.model = row.id;

@@ -106,6 +106,16 @@ test('Images section: model rows, "Try it" with its working text and result, gal
   await waitText(page, '.image-models [data-model="flux"]', 'needs key');
   assert.ok(((await page.textContent('#spanel select')) ?? '').includes('Flux (needs key)'));
 
+  // The paid backup row checks a Runware key with Runware itself before keeping it.
+  const runwareRow = page.locator('#spanel .prov-list.image > *', { hasText: 'Runware' });
+  await runwareRow.locator('input[placeholder^="Paste key"]').fill('bad-runware-key');
+  await runwareRow.locator('button:has-text("Add")').click();
+  await waitText(page, '#spanel .prov-list.image', 'Runware said: Invalid API key');
+  await runwareRow.locator('input[placeholder^="Paste key"]').fill('good-runware-key');
+  await runwareRow.locator('button:has-text("Add")').click();
+  await waitText(page, '.image-models [data-model="runware-flux"]', 'ready');
+  assert.ok((await api('GET', '/api/state')).images.available.includes('runware-flux'));
+
   // The model choice saves the setting at once.
   await page.selectOption('#spanel select', { label: 'Gem B' });
   for (let i = 0; i < 50 && (await api('GET', '/api/state')).settings.imageModel !== 'gem-b'; i++) {
