@@ -5,7 +5,19 @@ import { createChatScreen, POLL_APPROVALS_MS } from './chat/chat.js';
 import { createEmptyView } from './chat/empty.js';
 import { createHeader } from './frame/header.js';
 import { createSideBar } from './frame/sidebar.js';
-import { emit, h, messageOf, on, onState, refresh, screens, startFrame, store, toast } from './lib.js';
+import {
+  emit,
+  h,
+  messageOf,
+  OPEN_PRINTED_ADDRESS,
+  on,
+  onState,
+  refresh,
+  screens,
+  startFrame,
+  store,
+  toast,
+} from './lib.js';
 import { createOnboarding } from './onboarding/onboarding.js';
 import { createReportDialog } from './report/report.js';
 import { createSettingsScreen } from './settings/settings.js';
@@ -70,6 +82,8 @@ export async function boot(): Promise<void> {
   try {
     state = await refresh();
   } catch (error) {
+    // The page already says which address to open.
+    if (messageOf(error) === OPEN_PRINTED_ADDRESS) return;
     document.body.replaceChildren(h('div', { class: 'fatal' }, `Quarn AI couldn't start: ${messageOf(error)}`));
     return;
   }

@@ -79,6 +79,17 @@ function loadToken(): void {
   });
 }
 
+export const OPEN_PRINTED_ADDRESS =
+  'Open the address Quarn AI printed when it started (it ends with #t= and a code). This address has no valid code.';
+
+/** Replaces the page with what to do when a plain browser opened the desktop core without its token. */
+function showOpenPrintedAddress(): Error {
+  document.body.replaceChildren(
+    h('main', { class: 'fatal open-printed' }, h('h1', null, 'Quarn AI'), h('p', null, OPEN_PRINTED_ADDRESS)),
+  );
+  return new Error(OPEN_PRINTED_ADDRESS);
+}
+
 export function authHeaders(): Record<string, string> {
   return { 'x-quarn-token': TOKEN, 'x-quarn-csrf': '1' };
 }
@@ -149,14 +160,18 @@ export async function api(path: string, options: ApiOptions = {}): Promise<unkno
   if (response.status === 401) {
     if (!TOKEN) {
       // A request sent just before a password change carried the old cookie; the new one may already be set.
-      const stillSignedIn = await fetch('/auth/me', { credentials: 'same-origin' }).then(
-        (me) => me.ok,
-        () => false,
+      const me = await fetch('/auth/me', { credentials: 'same-origin' }).then(
+        (answer) => answer.status,
+        () => 0,
       );
-      if (stillSignedIn) throw new Error('That request was refused; try it again.');
+      if (me >= 200 && me < 300) throw new Error('That request was refused; try it again.');
+      // No sign-in at all here: the desktop core, opened in a plain browser without its address's token.
+      if (me === 404 && !shell) throw showOpenPrintedAddress();
       location.href = '/login';
       throw new Error('Your sign-in has ended. Opening the sign-in page…');
     }
+    // Inside the desktop app the token died with the core that issued it; in a plain browser it is an old address.
+    if (!shell) throw showOpenPrintedAddress();
     throw new Error('Session expired. Restart Quarn AI.');
   }
   const raw = await response.text();

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { OPEN_PRINTED_ADDRESS } from '../../ui/lib.js';
 import { loadFrame, openApp, openTab, waitText } from '../support/page.js';
 
 declare global {
@@ -32,8 +33,9 @@ test('the token comes from the address, leaves it, survives a reload; a new tab 
   t.after(() => fresh.page.close());
   const sent = tokensSent(fresh.page);
   await fresh.page.goto(`${api.url}/`);
-  // Without a token the core refuses, and the page goes to the sign-in page instead of handing on nothing.
-  await fresh.page.waitForURL(`${api.url}/login`);
+  // Without a token the desktop core refuses; the page says which address to open (there is no sign-in here).
+  await waitText(fresh.page, 'body', OPEN_PRINTED_ADDRESS);
+  assert.equal(fresh.page.url(), `${api.url}/`);
   assert.equal(sent[0], '');
   assert.deepEqual(problems, []);
 });
@@ -122,7 +124,8 @@ test('api: a 500 fails with its error and is logged once; a 404 is not; 401 with
   assert.deepEqual(result.results.boom, { error: 'Disk full.' });
   assert.deepEqual(result.results.missing, { error: 'not found' });
   assert.deepEqual(result.results.bare, { error: 'HTTP 502' });
-  assert.deepEqual(result.results.expired, { error: 'Session expired. Restart Quarn AI.' });
+  // An old token in a plain browser (no desktop bridge): the page says which address to open instead.
+  assert.deepEqual(result.results.expired, { error: OPEN_PRINTED_ADDRESS });
   assert.deepEqual(result.results.exported, { value: '# Notes' });
   assert.ok('error' in result.results.offline);
   assert.deepEqual(result.problems.slice(0, 2), [
@@ -257,6 +260,12 @@ test('the in-page dialogs answer like prompt and confirm', async (t) => {
 
   const confirmed = page.evaluate(() => window.__quarn.confirmDialog('Delete this chat?'));
   assert.equal(await page.textContent('.dialog-text'), 'Delete this chat?');
+  // The destructive answer is not where focus starts, and Tab stays inside the dialog.
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Cancel');
+  await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'OK');
+  await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Cancel');
   await page.click('.dialog-box button:has-text("OK")');
   assert.equal(await confirmed, true);
   assert.equal(await page.locator('.dialog-overlay').count(), 0);
@@ -294,5 +303,5 @@ test('a second tab opened on the bare address after a token tab gets no token of
   const { api, browser } = await openApp(t);
   const other = await openTab(browser, api, { noToken: true });
   t.after(() => other.page.close());
-  await other.page.waitForURL(`${api.url}/login`);
+  await waitText(other.page, 'body', 'Open the address Quarn AI printed when it started');
 });

@@ -62,10 +62,13 @@ export function showOutcome(target: Element, outcome: 'allowed' | 'denied' | 'ex
  */
 export function decisionButtons(id: string, target: () => Element, tier: Tier = 'change'): HTMLElement {
   const decide = async (allow: boolean, buttons: HTMLButtonElement[]) => {
+    const hadFocus = buttons.includes(document.activeElement as HTMLButtonElement);
     for (const button of buttons) button.disabled = true;
     try {
       const answer = await api('/approve', { method: 'POST', body: { id, allow } });
       showOutcome(target(), answer.ok ? (allow ? 'allowed' : 'denied') : 'expired');
+      // The pressed button is gone: the message box is where the person goes on.
+      if (hadFocus) document.getElementById('input')?.focus();
     } catch (error) {
       for (const button of buttons) button.disabled = false;
       toast(messageOf(error) || 'Could not send your answer');

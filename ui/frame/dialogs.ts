@@ -36,15 +36,24 @@ function openDialog(question: string, withInput: boolean, initial: string): Prom
       { class: 'dialog-overlay', onmousedown: (event: Event) => event.target === overlay && finish(null) },
       form,
     );
-    // Escape cancels before any screen underneath sees it.
+    // Escape cancels before any screen underneath sees it; Tab stays among the dialog's own controls.
     const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Tab') {
+        const stops = [...form.querySelectorAll<HTMLElement>('input, button')];
+        const at = stops.indexOf(document.activeElement as HTMLElement);
+        const next = event.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : (at + 1) % stops.length;
+        event.preventDefault();
+        stops[next]?.focus();
+        return;
+      }
       if (event.key !== 'Escape') return;
       event.stopPropagation();
       finish(null);
     };
     document.addEventListener('keydown', onKey, true);
     document.body.append(overlay);
-    (input ?? ok).focus();
+    // A confirmation starts on Cancel, so Enter never deletes by accident.
+    (input ?? cancel).focus();
     input?.select();
   });
 }
