@@ -163,7 +163,14 @@ export async function createImagesSection(deps: SectionDeps): Promise<Section> {
   }
 
   const counts = h('p', { class: 'counts', id: 'image-counts' }, countsText(deps.getState()));
-  const picker = bind.select('Image model', 'imageModel', modelOptions(data.models));
+  // The choice names which models still need a key, so it is made again when that changes.
+  const liveRows = () => deps.getState().images?.models ?? data.models;
+  const keyed = () =>
+    liveRows()
+      .map((row) => `${row.id}:${row.connected}`)
+      .join(',');
+  let pickerShape = keyed();
+  let picker = bind.select('Image model', 'imageModel', modelOptions(liveRows()));
   const paid = createProviderList({ manage: true, kind: 'image' });
 
   const element = h(
@@ -200,6 +207,12 @@ export async function createImagesSection(deps: SectionDeps): Promise<Section> {
       paid.update(state);
       counts.textContent = countsText(state);
       drawModels();
+      if (keyed() !== pickerShape) {
+        pickerShape = keyed();
+        const next = bind.select('Image model', 'imageModel', modelOptions(liveRows()));
+        picker.replaceWith(next);
+        picker = next;
+      }
     },
   };
 }

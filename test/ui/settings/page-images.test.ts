@@ -115,6 +115,8 @@ test('Images section: model rows, "Try it" with its working text and result, gal
   await runwareRow.locator('button:has-text("Add")').click();
   await waitText(page, '.image-models [data-model="runware-flux"]', 'ready');
   assert.ok((await api('GET', '/api/state')).images.available.includes('runware-flux'));
+  await waitText(page, '#spanel select', 'Runware Flux');
+  assert.equal(((await page.textContent('#spanel select')) ?? '').includes('Runware Flux (needs key)'), false);
 
   // The model choice saves the setting at once.
   await page.selectOption('#spanel select', { label: 'Gem B' });
