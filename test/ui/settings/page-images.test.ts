@@ -148,3 +148,17 @@ test('Images section: model rows, "Try it" with its working text and result, gal
   await waitText(page, '#image-gallery', 'No images yet.');
   assert.equal(existsSync(file), false);
 });
+
+test("onboarding's images step counts the free images the connected key gives", async (t) => {
+  const { api, page } = await open(t);
+  await api('POST', '/api/onboarding', { done: false });
+  const perDay = (await api('GET', '/api/state')).totals.imagesPerDay;
+  assert.ok(perDay > 0, 'the fake catalog gives free images');
+  await page.reload();
+  await page.waitForSelector('#onboard:not(.hidden)');
+  for (let step = 0; step < 6; step++) {
+    if ((await page.textContent('#step-body h3')) === 'Images') break;
+    await page.click('#ob-next');
+  }
+  await waitText(page, '#step-body', `Your free keys already give you about ${perDay} free images a day.`);
+});
