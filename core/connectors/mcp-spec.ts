@@ -1,6 +1,7 @@
 // The pure rules of the MCP client: checking a server spec from the page, naming remote tools, their
 // approval tier, and turning a tool result into text for the model.
 import type { McpServerSpec, PlanResult, Tier } from '../types.js';
+import { errorResult } from '../util/markers.js';
 
 export const MAX_ARGS = 40;
 export const MAX_ENV_VALUE = 4000;
@@ -109,6 +110,6 @@ export function contentToText(result: unknown): string {
   if (pieces.length === 0 && record.structuredContent !== undefined)
     pieces.push(JSON.stringify(record.structuredContent));
   const text = pieces.join('\n');
-  if (record.isError === true) return text === '' ? 'error: tool failed' : `error: ${text}`;
+  if (record.isError === true) return errorResult(text === '' ? 'tool failed' : text);
   return text;
 }

@@ -1,13 +1,14 @@
 // The MCP servers Quarn AI connects to: one row per server with its tool count or its error, Refresh and
 // Remove, and a form that tests a server before it is kept (a URL, or a command on this PC).
 import type { McpServerStatus, StateSnapshot } from '../../core/api.js';
+import { warningText } from '../../core/util/markers.js';
 import { api, h, type PageScreen, store, syncChildren, toast } from '../lib.js';
 import { toggle } from '../shared/controls.js';
 import { field, messageLine, oneAtATime, secretBox, takeState, textBox } from './form.js';
 
 /** "{name}  {transport}  " then "⚠ {error}" or "{n} tools". */
 export function serverRow(server: McpServerStatus): string {
-  return `${server.name}  ${server.transport}  ${server.error ? `⚠ ${server.error}` : `${server.tools} tools`}`;
+  return `${server.name}  ${server.transport}  ${server.error ? warningText(server.error) : `${server.tools} tools`}`;
 }
 
 function choice(label: string, options: [string, string][]): HTMLSelectElement {
