@@ -6,7 +6,7 @@ import type { McpServerSpec, Tool } from '../types.js';
 import { messageOf } from '../util/errors.js';
 import type { HttpClient } from '../util/http-client.js';
 import type { Logger } from '../util/log.js';
-import { contentToText, type RemoteToolInfo, remotePlan, toolName } from './mcp-spec.js';
+import { contentToText, type RemoteToolInfo, remotePlan, toolName } from './mcp-rules.js';
 import {
   createHttpTransport,
   createStdioTransport,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { createMcpClients, type McpClients } from '../../core/connectors/mcp-client.js';
-import { checkServerSpec, contentToText, remotePlan, SpecError, toolName } from '../../core/connectors/mcp-spec.js';
+import { checkServerSpec, contentToText, remotePlan, SpecError, toolName } from '../../core/connectors/mcp-rules.js';
 import { readEventStreamReply } from '../../core/connectors/mcp-transport.js';
 import type { McpServerSpec } from '../../core/types.js';
 import { recordingLog } from '../support/core.js';

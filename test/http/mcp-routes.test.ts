@@ -40,7 +40,11 @@ test('adding, re-adding, refreshing and removing an MCP server through the route
   );
   assert.ok(added.state.totals.toolsUnlocked.includes('notes__find_notes'));
   const stored = JSON.parse(readFileSync(join(app.core.dataDir, 'config.json'), 'utf8'));
-  assert.equal(JSON.stringify(stored.mcpServers).includes('key-one'), false, 'the secret is never in the spec');
+  assert.equal(
+    JSON.stringify(stored.mcpServers).includes('key-one'),
+    false,
+    'the secret is never in the server record',
+  );
   assert.ok(stored.keys['mcp:notes'], 'it is in the key store');
 
   // A failed re-add with another secret keeps the working one.

@@ -4,7 +4,7 @@
 import type { Config } from '../../config/config.js';
 import { MCP_SECRET_PREFIX, type McpClients } from '../../connectors/mcp-client.js';
 import type { McpEndpoint } from '../../connectors/mcp-endpoint.js';
-import { checkServerSpec, SpecError } from '../../connectors/mcp-spec.js';
+import { checkServerSpec, SpecError } from '../../connectors/mcp-rules.js';
 import { runInBackground } from '../../util/background.js';
 import { HttpError } from '../../util/errors.js';
 import { isPlainObject } from '../../util/fs.js';

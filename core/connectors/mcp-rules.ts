@@ -1,4 +1,4 @@
-// The pure rules of the MCP client: checking a server spec from the page, naming remote tools, their
+// The pure rules of the MCP client: checking a server record from the page, naming remote tools, their
 // approval tier, and turning a tool result into text for the model.
 import type { McpServerSpec, PlanResult, Tier } from '../types.js';
 import { errorResult } from '../util/markers.js';
