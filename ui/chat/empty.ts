@@ -1,24 +1,11 @@
 // The view of an empty chat: prompts that fit what is connected and the next things worth connecting,
 // or the way to the first provider key. Given the snapshot and the chat's send.
 
-import {
-  api,
-  type Child,
-  h,
-  messageOf,
-  openLink,
-  openSettings,
-  type PageScreen,
-  patch,
-  refresh,
-  toast,
-} from '../lib.js';
+import { api, type Child, h, messageOf, openLink, openSettings, type PageScreen, patch, toast } from '../lib.js';
 import { fmt } from '../shared/format.js';
+import { waitForGoogle } from '../shared/google-sign-in.js';
 import { canChat, memoryOn, type Snapshot } from '../shared/snapshot.js';
 import { type Boost, pickBoosts, pickIdeas } from './ideas.js';
-
-export const GOOGLE_POLL_MS = 2500;
-export const GOOGLE_POLL_FOR_MS = 5 * 60_000;
 
 export interface EmptyViewDeps {
   send: (text: string) => void;
@@ -26,7 +13,6 @@ export interface EmptyViewDeps {
 
 export function createEmptyView(deps: EmptyViewDeps): PageScreen {
   const element = h('div', { class: 'empty' });
-  let googlePoll: ReturnType<typeof setInterval> | undefined;
 
   async function connectGoogle(): Promise<void> {
     let url: string;
@@ -38,20 +24,7 @@ export function createEmptyView(deps: EmptyViewDeps): PageScreen {
     }
     openLink(url);
     toast("Approve in the Google window; this page updates when you're back.", 5000);
-    clearInterval(googlePoll);
-    const started = Date.now();
-    googlePoll = setInterval(async () => {
-      if (Date.now() - started > GOOGLE_POLL_FOR_MS) {
-        clearInterval(googlePoll);
-        return;
-      }
-      try {
-        if ((await refresh()).google?.connected) {
-          clearInterval(googlePoll);
-          toast('Google connected');
-        }
-      } catch {}
-    }, GOOGLE_POLL_MS);
+    waitForGoogle();
   }
 
   function runBoost(boost: Boost): void {

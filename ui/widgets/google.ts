@@ -2,12 +2,11 @@
 // click through the app-wide client; or the person's own OAuth client in three steps. The sign-in opens
 // outside the page, and the widget notices the connection by asking the core again for a while.
 import type { StateSnapshot } from '../../core/api.js';
-import { api, h, openLink, type PageScreen, refresh, store, toast } from '../lib.js';
+import { api, h, openLink, type PageScreen, store } from '../lib.js';
+import { stopWaitingForGoogle, waitForGoogle } from '../shared/google-sign-in.js';
 import { field, messageLine, oneAtATime, secretBox, takeState, textBox } from './form.js';
 import { createUnlockChips } from './tool-chips.js';
 
-export const GOOGLE_POLL_MS = 2500;
-export const GOOGLE_POLL_FOR_MS = 5 * 60_000;
 export const CONSOLE_URL = 'https://console.cloud.google.com/apis/credentials';
 export const PERMISSIONS_URL = 'https://myaccount.google.com/permissions';
 
@@ -26,7 +25,6 @@ export function createGoogleWidget(): PageScreen {
   const connect = h('button', { type: 'button', class: 'btn primary' }, 'Connect Google');
   const disconnect = h('button', { type: 'button', class: 'btn small' }, 'Disconnect');
   const who = h('span', { class: 'w-path' });
-  let poll: ReturnType<typeof setInterval> | undefined;
 
   connect.addEventListener(
     'click',
@@ -40,23 +38,7 @@ export function createGoogleWidget(): PageScreen {
       clientSecret.value = '';
       openLink(answer.url);
       line.say("Approve in the Google window; this page updates when you're back.");
-      const started = Date.now();
-      clearInterval(poll);
-      poll = setInterval(async () => {
-        if (Date.now() - started > GOOGLE_POLL_FOR_MS) {
-          clearInterval(poll);
-          return;
-        }
-        try {
-          if ((await refresh()).google?.connected) {
-            clearInterval(poll);
-            line.clear();
-            toast('Google connected');
-          }
-        } catch {
-          // The next round asks again.
-        }
-      }, GOOGLE_POLL_MS);
+      waitForGoogle(() => line.clear());
     }),
   );
   disconnect.addEventListener(
@@ -135,7 +117,7 @@ export function createGoogleWidget(): PageScreen {
     actions.classList.toggle('hidden', face === 'connected');
     unverified.classList.toggle('hidden', !state.google?.unverifiedNotice);
     who.textContent = state.google?.email || 'connected';
-    if (face === 'connected') clearInterval(poll);
+    if (face === 'connected') stopWaitingForGoogle();
     chips.update(state);
   }
 
