@@ -584,6 +584,9 @@ test('after a turn the page fetches only the new messages, and the chat list onc
   turn.end();
   const fetched = () => api.requests.slice(before).some((request) => request.path === '/api/sessions/s1');
   for (let tries = 0; tries < 250 && !fetched(); tries++) await new Promise((resolve) => setTimeout(resolve, 20));
+  // The list is asked for beside the chat; on a busy machine it can arrive a moment later.
+  const listed = () => api.requests.slice(before).some((request) => request.path === '/api/sessions');
+  for (let tries = 0; tries < 250 && !listed(); tries++) await new Promise((resolve) => setTimeout(resolve, 20));
   await page.waitForFunction(() => !document.querySelector('.typing'));
   const during = api.requests.slice(before).filter((request) => request.method === 'GET');
   assert.deepEqual(
