@@ -80,7 +80,7 @@ test('a time limit shorter than the handshake returns only the stop line', async
   const dir = mkdtempSync(join(tmpdir(), 'quarn-ssh-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const keyPath = join(dir, 'key');
-  writeFileSync(keyPath, ssh2.utils.generateKeyPairSync('ed25519').private);
+  writeFileSync(keyPath, readableKey());
 
   const ssh = createSsh({ dataDir: dir });
   const result = await ssh.exec({ name: 'mute', host: '127.0.0.1', port, user: 'u', keyPath }, 'true', {
@@ -89,6 +89,14 @@ test('a time limit shorter than the handshake returns only the stop line', async
   assert.deepEqual(result, { output: '', code: null, stopped: true, limitMs: 200 });
   assert.equal(sshText(result), '\n[stopped after 0.2 s]');
 });
+
+// ssh2 now and then (about one key in 200) writes an ed25519 key it cannot parse back; take one it can.
+function readableKey(): string {
+  for (;;) {
+    const key = ssh2.utils.generateKeyPairSync('ed25519').private;
+    if (!(ssh2.utils.parseKey(key) instanceof Error)) return key;
+  }
+}
 
 const missing = sshdMissing();
 
