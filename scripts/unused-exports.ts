@@ -105,21 +105,21 @@ function readModule(path: string): ModuleInfo {
     if (keyword === 'export' && braces) {
       for (const name of specifiers(braces[1], typeOnly)) {
         const alias = /\bas\s+([\w$]+)/.exec(braces[1].split(',').find((part) => part.includes(name.name)) ?? '');
-        exports.add(alias ? alias[1] : name.name);
+        (name.typeOnly ? types : exports).add(alias ? alias[1] : name.name);
       }
     }
     if (to) imports.push({ to, names, typeOnly: typeOnly || names.every((name) => name.typeOnly) });
   }
 
   // `export { a, b };` of local names.
-  for (const match of source.matchAll(/^export\s+(?:type\s+)?\{([^}]*)\}\s*;/gm)) {
-    for (const part of match[1].split(',')) {
-      const name = part
-        .trim()
+  for (const match of source.matchAll(/^export\s+(type\s+)?\{([^}]*)\}\s*;/gm)) {
+    for (const part of match[2].split(',')) {
+      const trimmed = part.trim();
+      const name = trimmed
         .split(/\s+as\s+/)
         .at(-1)
         ?.replace(/^type\s+/, '');
-      if (name) exports.add(name);
+      if (name) (match[1] || trimmed.startsWith('type ') ? types : exports).add(name);
     }
   }
   // Side-effect imports and `import('...')` load a module as a whole.
