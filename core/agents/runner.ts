@@ -7,12 +7,12 @@ import type { Logger } from '../util/log.js';
 import { runStamp, scheduledAt } from './schedule.js';
 import type { AgentRecord, AgentStore, RunOutcome, RunStatus } from './store.js';
 
-export const MAX_MS = 30 * 60 * 1000;
+const MAX_MS = 30 * 60 * 1000;
 export const TICK_MS = 30 * 1000;
 /** How soon after "Run now" the tick starts. */
 export const RUN_NOW_DELAY_MS = 50;
-export const REASON_CHARS = 200;
-export const SUMMARY_CHARS = 300;
+const REASON_CHARS = 200;
+const SUMMARY_CHARS = 300;
 export const INTERRUPTED = 'interrupted (Quarn AI closed during the run)';
 export const NO_ANSWER = 'the run ended without an answer';
 export const NO_STATUS = 'finished without a STATUS line (the report may be incomplete)';

@@ -7,8 +7,8 @@ export type Schedule =
   | { kind: 'weekly'; time: string; day: number }
   | { kind: 'hourly'; every: number };
 
-export const SCHEDULE_KINDS = ['daily', 'weekdays', 'weekly', 'hourly'] as const;
-export const DAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
+const SCHEDULE_KINDS = ['daily', 'weekdays', 'weekly', 'hourly'] as const;
+const DAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
 const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 
 export const HOUR_MS = 60 * 60 * 1000;
@@ -158,7 +158,7 @@ function offsetAt(at: number, timeZone: string): number {
  * a daylight-saving change. A time skipped by the change lands one change's length before or after it; a
  * time that happens twice gives one of its two instants, so a day still has exactly one run.
  */
-export function zonedInstant(
+function zonedInstant(
   wall: { year: number; month: number; day: number; hour: number; minute: number },
   timeZone: string,
 ): number {

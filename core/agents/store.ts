@@ -13,9 +13,9 @@ import { normalSchedule, type Schedule, validSchedule } from './schedule.js';
 export type { Schedule };
 
 export const MAX_AGENTS = 5;
-export const NAME_CHARS = 60;
-export const PROMPT_CHARS = 2000;
-export const MIN_PROMPT_CHARS = 10;
+const NAME_CHARS = 60;
+const PROMPT_CHARS = 2000;
+const MIN_PROMPT_CHARS = 10;
 export const AGENTS_FILE = 'agents.json';
 
 export type RunStatus = 'ok' | 'problem' | 'failed';
@@ -83,7 +83,7 @@ export interface AgentStore {
 }
 
 /** The cleaned person-set members of a record; `stored` gives the fallbacks of an update. */
-export function cleanFields(
+function cleanFields(
   fields: AgentFields,
   stored?: AgentRecord,
 ): Pick<AgentRecord, 'name' | 'prompt' | 'schedule' | 'autoApprove' | 'enabled'> {
@@ -117,7 +117,7 @@ export function truth(value: unknown): boolean {
   return Boolean(value);
 }
 
-export function newAgentId(): string {
+function newAgentId(): string {
   return `ag_${randomHex(10)}`;
 }
 

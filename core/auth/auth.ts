@@ -8,12 +8,12 @@ import { safeEq } from '../util/crypto.js';
 import { readJsonFile, writeJsonAtomic } from '../util/fs.js';
 import type { Logger } from '../util/log.js';
 
-export const MIN_PASSWORD = 10;
-export const SESSION_DAYS = 30;
-export const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
+const MIN_PASSWORD = 10;
+const SESSION_DAYS = 30;
+const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
 /** A session used with less than this left is moved to a full lifetime again. */
-export const RENEW_BELOW_MS = 29 * 24 * 60 * 60 * 1000;
-export const MAX_FAILURES = 5;
+const RENEW_BELOW_MS = 29 * 24 * 60 * 60 * 1000;
+const MAX_FAILURES = 5;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const HASH_BYTES = 64;
@@ -65,7 +65,7 @@ export interface Auth {
 
 const USERNAME = /^[a-z0-9_.+@-]{3,64}$/;
 
-export function normaliseUsername(value: unknown): string {
+function normaliseUsername(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }
 

@@ -7,10 +7,10 @@ import { HttpError } from '../util/errors.js';
 import { isPlainObject, writeJsonAtomic } from '../util/fs.js';
 import { randomHex } from '../util/ids.js';
 
-export const REPORT_TYPES = ['broken', 'idea', 'question', 'other'] as const;
-export const MAX_MESSAGE = 5000;
+const REPORT_TYPES = ['broken', 'idea', 'question', 'other'] as const;
+const MAX_MESSAGE = 5000;
 export const REPORTS_PER_HOUR = 5;
-export const REPORTS_KEPT = 500;
+const REPORTS_KEPT = 500;
 const HOUR_MS = 60 * 60 * 1000;
 const MAX_CHAT_MESSAGES = 20;
 const MAX_CHAT_CONTENT = 2000;
@@ -25,7 +25,7 @@ export interface Reports {
   keep(body: unknown, clientAddress: string): { ok: true; savedTo: string };
 }
 
-export function reportsDir(dataDir: string): string {
+function reportsDir(dataDir: string): string {
   return join(dataDir, 'feedback');
 }
 

@@ -190,7 +190,7 @@ const MONTHS = [
   'November',
   'December',
 ];
-export const COMMON_CAPITALISED = new Set([
+const COMMON_CAPITALISED = new Set([
   'The',
   'This',
   'That',

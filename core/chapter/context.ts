@@ -8,8 +8,8 @@ import { isInside } from '../util/path.js';
 import { findOutline, type NamedText } from './outline.js';
 
 /** Bible files beyond this size are not read: a bible is prose, not a data dump. */
-export const MAX_BIBLE_FILE_BYTES = 2 * 1024 * 1024;
-export const PREVIOUS_TAIL_LINES = 60;
+const MAX_BIBLE_FILE_BYTES = 2 * 1024 * 1024;
+const PREVIOUS_TAIL_LINES = 60;
 
 export interface ChapterContext {
   bibleDir: string;

@@ -1,7 +1,7 @@
 // Reading a book's outline: which bible files belong to a book, this chapter's block (from a Markdown
 // table row or from chapter headings), and the title and point of view a block names. Pure.
 
-export const NUM_WORDS = [
+const NUM_WORDS = [
   'zero',
   'one',
   'two',
@@ -18,7 +18,7 @@ export const NUM_WORDS = [
 ] as const;
 
 /** True when a file name names this book ("book 2", "Book_02", "book-two"), or calls itself an outline. */
-export function isOutlineFor(name: string, book: number): boolean {
+function isOutlineFor(name: string, book: number): boolean {
   return namesBook(name, book) || /outline/i.test(name);
 }
 
@@ -74,7 +74,7 @@ const CHAPTER_HEADING = /^\s*(?:#{1,6}\s*|\*\*|\d+[.)]\s*)?(?:chapter|ch\.?)\s*(
 const UPPER_HEADING = /^#{1,2}(?!#)/;
 
 /** The chapter number a heading line names, or undefined when the line is no chapter heading. */
-export function headingNumber(line: string): number | undefined {
+function headingNumber(line: string): number | undefined {
   const match = CHAPTER_HEADING.exec(line);
   if (!match) return undefined;
   if (/^\d+$/.test(match[1])) return Number(match[1]);

@@ -1,7 +1,7 @@
 // The pure steps of writing a chapter: fitting labelled sections into a model's budget, telling
 // whether a part was cut off mid-sentence, reading and applying the continuity review, and the
 // chapter file's name and content.
-export const CHARS_PER_BUDGET_TOKEN = 3.6;
+const CHARS_PER_BUDGET_TOKEN = 3.6;
 
 export interface Section {
   label: string;
@@ -101,7 +101,7 @@ export function parseReview(answer: string): Review | undefined {
   return { issues, missingBeats, continuity: str(record.continuity) };
 }
 
-export const MAX_REVIEW_FIXES = 8;
+const MAX_REVIEW_FIXES = 8;
 
 function occursOnce(text: string, find: string): number {
   const at = text.indexOf(find);
@@ -147,7 +147,7 @@ export function placeholderRow(book: number, chapter: number, strangers: readonl
   return `| book ${book} ch ${chapter} | | | | ${strangers.join(', ')} | (no summary) |`;
 }
 
-export const CONTINUITY_HEAD =
+const CONTINUITY_HEAD =
   '# Continuity log\n\n| chapter | when | where | who | new names | what changed / promises / reveals |\n|---|---|---|---|---|---|\n';
 
 /** The log with one more row; a log that does not exist yet starts with its heading and header rows. */

@@ -40,8 +40,8 @@ import {
 import type { ChapterResult } from './report.js';
 
 export const DEFAULT_TARGET_WORDS = 2500;
-export const MIN_TARGET_WORDS = 800;
-export const MAX_TARGET_WORDS = 6000;
+const MIN_TARGET_WORDS = 800;
+const MAX_TARGET_WORDS = 6000;
 
 export const BAD_CHAPTER = 'chapter must be a number like 1';
 export const NO_BIBLE =

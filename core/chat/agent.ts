@@ -39,11 +39,11 @@ import { checkImageMarkers, systemFor, wantsTools } from './prompt.js';
 import type { TurnFeed, TurnFeeds } from './turn-feed.js';
 
 export const BUSY_MESSAGE = 'This chat is already working on something.';
-export const VERIFY_PASSES = 1;
-export const WRAP_UP_RESERVE = 120;
-export const RESULT_PREVIEW_CHARS = 1500;
+const VERIFY_PASSES = 1;
+const WRAP_UP_RESERVE = 120;
+const RESULT_PREVIEW_CHARS = 1500;
 /** The agent asks for no memory block when less room than this is left for it: not worth its room. */
-export const MIN_MEMORY_ROOM_TOKENS = 150;
+const MIN_MEMORY_ROOM_TOKENS = 150;
 export const BLOCKED_REPLY = 'Not run: this scheduled run was stopped at a blocked action.';
 export const BLOCKED_FLOOR =
   'Not run: that action always needs a person to approve it, so this scheduled run stops here.';
@@ -51,11 +51,11 @@ export const UNATTENDED_DANGER =
   'Not run: scheduled agents never run dangerous actions. Say in your report what you would have done.';
 export const UNATTENDED_READ_ONLY =
   'Not run: this scheduled agent is read-only (auto-approve is off). Say in your report what you would have changed.';
-export const SECRET_IN_ARGUMENTS = errorResult(
+const SECRET_IN_ARGUMENTS = errorResult(
   'not run: the arguments hold one of the stored secrets (keys, tokens, passwords), plainly or encoded. Secrets never leave through tools; do not try again in another form.',
 );
-export const SECRET_IN_ADDRESS = 'sends what looks like a secret to a web address';
-export const TITLE_CHARS = 60;
+const SECRET_IN_ADDRESS = 'sends what looks like a secret to a web address';
+const TITLE_CHARS = 60;
 export const RUNBOOK_CHECK_DELTA = '\n\n---\n**Checking this against the runbook…**\n\n';
 
 export interface TurnRequest {

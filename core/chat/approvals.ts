@@ -5,7 +5,7 @@ import { messageOf } from '../util/errors.js';
 import { uuid } from '../util/ids.js';
 import { silentLog } from '../util/log.js';
 
-export const APPROVAL_TIMEOUT_MS = 10 * 60 * 1000;
+const APPROVAL_TIMEOUT_MS = 10 * 60 * 1000;
 
 export type ApprovalInfo = Omit<ApprovalRecord, 'id' | 'at'>;
 

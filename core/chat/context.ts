@@ -5,15 +5,15 @@
 import type { ChatMessage, Session, ToolCall } from '../types.js';
 import { CHARS_PER_TOKEN, estimateMessage, estimateText, MESSAGE_OVERHEAD } from '../util/tokens.js';
 
-export const KEEP_RECENT = 6;
-export const OLD_TOOL_CHARS = 1500;
+const KEEP_RECENT = 6;
+const OLD_TOOL_CHARS = 1500;
 export const SUMMARIZE_AT_TOKENS = 6000;
-export const DEFAULT_WINDOW_TOKENS = 16000;
-export const MEMORY_SHARE = 0.25;
+const DEFAULT_WINDOW_TOKENS = 16000;
+const MEMORY_SHARE = 0.25;
 /** The request put back in front of tool work that did not fit with it. */
 export const REQUEST_CHARS = 2000;
 /** Long string arguments of a squeezed tool call keep this many characters. */
-export const SQUEEZED_ARGUMENT_CHARS = 200;
+const SQUEEZED_ARGUMENT_CHARS = 200;
 
 const SYSTEM_SLACK = 10;
 
@@ -26,7 +26,7 @@ export function recallPointer(callId: string): string {
 }
 
 /** The tool message with its content cut to `chars` characters and the recall pointer; unchanged when short. */
-export function shortenToolResult(message: ToolMessage, chars = OLD_TOOL_CHARS): ToolMessage {
+function shortenToolResult(message: ToolMessage, chars = OLD_TOOL_CHARS): ToolMessage {
   if (message.content.length <= chars) return message;
   return { ...message, content: message.content.slice(0, Math.max(0, chars)) + recallPointer(message.tool_call_id) };
 }
@@ -35,7 +35,7 @@ export function shortenToolResult(message: ToolMessage, chars = OLD_TOOL_CHARS):
  * The user message cut to `chars` characters in all, its end saying that only part was sent: a model that
  * is not told answers the half it saw as if it were the whole request.
  */
-export function cutUserMessage(message: UserMessage, chars: number): UserMessage {
+function cutUserMessage(message: UserMessage, chars: number): UserMessage {
   const total = message.content.length;
   if (total <= chars) return message;
   const note = (kept: number) =>
@@ -263,7 +263,7 @@ export function planSummary(session: Pick<Session, 'messages' | 'summarizedUpTo'
   return { from, to: cut };
 }
 
-export function lastUserIndex(messages: readonly ChatMessage[]): number {
+function lastUserIndex(messages: readonly ChatMessage[]): number {
   for (let index = messages.length - 1; index >= 0; index--) if (messages[index].role === 'user') return index;
   return -1;
 }

@@ -4,18 +4,18 @@
 import type { Completer, Logger } from '../types.js';
 import { messageOf } from '../util/errors.js';
 
-export const SUGGEST_TIMEOUT_MS = 20_000;
-export const SUGGEST_REPLY_TOKENS = 400;
-export const MAX_RUNBOOK_TITLES = 15;
-export const MAX_NOTES = 5;
-export const REQUEST_CHARS = 1500;
-export const ANSWER_CHARS = 3000;
-export const ERROR_CHARS = 500;
-export const MIN_ANSWER_CHARS = 80;
-export const LABEL_CHARS = 60;
-export const PROMPT_CHARS = 600;
-export const WHY_CHARS = 200;
-export const MAX_SUGGESTIONS = 3;
+const SUGGEST_TIMEOUT_MS = 20_000;
+const SUGGEST_REPLY_TOKENS = 400;
+const MAX_RUNBOOK_TITLES = 15;
+const MAX_NOTES = 5;
+const REQUEST_CHARS = 1500;
+const ANSWER_CHARS = 3000;
+const ERROR_CHARS = 500;
+const MIN_ANSWER_CHARS = 80;
+const LABEL_CHARS = 60;
+const PROMPT_CHARS = 600;
+const WHY_CHARS = 200;
+const MAX_SUGGESTIONS = 3;
 
 export interface NextStepsInput {
   request: string;

@@ -10,9 +10,9 @@ import { isInside } from '../util/path.js';
 
 export const SIMPLE_NAME_MESSAGE = 'Use a simple folder name: letters, numbers, spaces, - or _ (up to 60 characters).';
 export const CONNECT_FOLDER_FIRST = 'Connect your files folder first (Settings › Your computer).';
-export const README_NAMES = ['README.md', 'PROJECT.md', 'readme.md'];
-export const README_CHARS = 2000;
-export const MAX_NOTE_FOLDERS = 30;
+const README_NAMES = ['README.md', 'PROJECT.md', 'readme.md'];
+const README_CHARS = 2000;
+const MAX_NOTE_FOLDERS = 30;
 
 export interface ProjectEntry {
   name: string;

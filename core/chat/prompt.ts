@@ -155,7 +155,7 @@ const FILE_SEGMENT = /^[\p{L}\p{N}_@-][\p{L}\p{N}_.@-]*\.[\p{L}\p{N}]{1,12}$/u;
 const TRAILING_MARKS = /[?!.,;:]+$/;
 
 /** Whether the text names a file by a path, each word looked at once. */
-export function hasFilePath(text: string): boolean {
+function hasFilePath(text: string): boolean {
   for (const word of text.split(/[\s'"()`<>[\]]+/)) {
     if (!word.includes('/') && !word.includes('\\')) continue;
     const path = word.replace(TRAILING_MARKS, '');

@@ -27,7 +27,7 @@ export interface DecodedSession {
 }
 
 /** A parsed record counts as a session only with the members every reader relies on. */
-export function isSession(value: unknown): value is Session {
+function isSession(value: unknown): value is Session {
   return (
     isPlainObject(value) &&
     typeof value.id === 'string' &&

@@ -9,14 +9,12 @@ import { PRIVATE_DIR, PRIVATE_FILE, writeFileAtomic } from '../util/fs.js';
 import { uuid } from '../util/ids.js';
 import { decodeSession, encodeChange, encodeWhole, headKey, headOf, type SessionChange } from './session-file.js';
 
-export { isSession } from './session-file.js';
-
-export const SESSIONS_DIR = 'sessions';
-export const DEFAULT_TITLE = 'New chat';
+const SESSIONS_DIR = 'sessions';
+const DEFAULT_TITLE = 'New chat';
 /** Chats kept parsed after use, so the next turn in them reads nothing. */
-export const KEPT_SESSIONS = 8;
+const KEPT_SESSIONS = 8;
 /** The file bytes those kept chats may add up to; a chat beyond it is kept only while someone holds it. */
-export const KEPT_BYTES = 24 * 1024 * 1024;
+const KEPT_BYTES = 24 * 1024 * 1024;
 
 export interface StoreDeps {
   dataDir: string;

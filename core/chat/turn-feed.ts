@@ -4,9 +4,9 @@
 // Given the byte bound, how long a finished turn stays joinable, and (for tests) the timer functions.
 import { randomHex } from '../util/ids.js';
 
-export const MAX_FEED_BYTES = 8 * 1024 * 1024;
+const MAX_FEED_BYTES = 8 * 1024 * 1024;
 /** A finished turn's feed stays open this long for its tail (learning, suggestions) unless closed sooner. */
-export const FEED_TAIL_MS = 45_000;
+const FEED_TAIL_MS = 45_000;
 
 export interface FeedEvent {
   type: string;

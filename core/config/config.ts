@@ -10,7 +10,7 @@ import { isPlainObject, PRIVATE_DIR, readJsonFile, setAside, writeJsonAtomic } f
 import { randomToken } from '../util/ids.js';
 import { silentLog } from '../util/log.js';
 
-export const CONFIG_FILE = 'config.json';
+const CONFIG_FILE = 'config.json';
 
 export interface ConfigDeps {
   dataDir: string;

@@ -38,8 +38,8 @@ export const CONTEXT_TOKENS: Readonly<Record<ContextSize, number>> = Object.free
   large: 96000,
 });
 
-export const MAX_CUSTOM_INSTRUCTIONS = 4000;
-export const MAX_DISABLED_PROVIDERS = 50;
+const MAX_CUSTOM_INSTRUCTIONS = 4000;
+const MAX_DISABLED_PROVIDERS = 50;
 
 const THEMES: readonly Theme[] = ['system', 'light', 'dark'];
 const ROUTINGS: readonly Routing[] = ['balanced', 'fastest', 'save', 'tools'];
