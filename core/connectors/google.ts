@@ -12,30 +12,22 @@ import type { HttpClient } from '../util/http-client.js';
 import type { Logger } from '../util/log.js';
 import { buildMime, checkRecipients, messageText, splitRecipients } from './google-mail.js';
 
-export const GOOGLE_KEY = 'google';
-export const GOOGLE_CLIENT_KEY = 'google-client';
-export const PENDING_MS = 10 * 60 * 1000;
-export const RENEW_MARGIN_MS = 60 * 1000;
-export const DEFAULT_TOKEN_S = 3600;
-export const TOKEN_TIMEOUT_MS = 20_000;
-export const API_TIMEOUT_MS = 30_000;
-export const CLIENT_ID_SUFFIX = '.apps.googleusercontent.com';
-export const APP_PERMISSIONS_URL = 'https://myaccount.google.com/permissions';
-export const SCOPES = [
+const GOOGLE_KEY = 'google';
+const GOOGLE_CLIENT_KEY = 'google-client';
+const PENDING_MS = 10 * 60 * 1000;
+const RENEW_MARGIN_MS = 60 * 1000;
+const DEFAULT_TOKEN_S = 3600;
+const TOKEN_TIMEOUT_MS = 20_000;
+const API_TIMEOUT_MS = 30_000;
+const CLIENT_ID_SUFFIX = '.apps.googleusercontent.com';
+const APP_PERMISSIONS_URL = 'https://myaccount.google.com/permissions';
+const SCOPES = [
   'https://www.googleapis.com/auth/gmail.modify',
   'https://www.googleapis.com/auth/gmail.send',
   'https://www.googleapis.com/auth/calendar.events',
   'https://www.googleapis.com/auth/userinfo.email',
 ];
-export const GOOGLE_TOOL_NAMES = [
-  'gmail_search',
-  'gmail_read',
-  'gmail_draft',
-  'gmail_send',
-  'calendar_list',
-  'calendar_create',
-] as const;
-export const NOT_CONNECTED = 'Google is not connected. Connect it in Settings › Connect apps.';
+const NOT_CONNECTED = 'Google is not connected. Connect it in Settings › Connect apps.';
 export const EXPIRED_STATE = 'This sign-in link expired or was not started here. Try Connect again.';
 
 export interface GoogleEndpoints {
@@ -45,7 +37,7 @@ export interface GoogleEndpoints {
   calendar: string;
 }
 
-export const GOOGLE_ENDPOINTS: GoogleEndpoints = {
+const GOOGLE_ENDPOINTS: GoogleEndpoints = {
   auth: 'https://accounts.google.com/o/oauth2/v2/auth',
   token: 'https://oauth2.googleapis.com/token',
   gmail: 'https://gmail.googleapis.com/gmail/v1/users/me',

@@ -10,20 +10,12 @@ import type { HttpClient } from '../util/http-client.js';
 import { uuid } from '../util/ids.js';
 
 export const VENDOR_TIMEOUT_MS = 120_000;
-export const KEY_CHECK_TIMEOUT_MS = 20_000;
-export const DEFAULT_STEPS = 4;
-export const MESSAGE_CHARS = 300;
+const KEY_CHECK_TIMEOUT_MS = 20_000;
+const DEFAULT_STEPS = 4;
+const MESSAGE_CHARS = 300;
 
 /** Block and finish reasons by which Google's safety filter refuses a request. */
-export const FILTER_REASONS = [
-  'SAFETY',
-  'PROHIBITED',
-  'BLOCKLIST',
-  'IMAGE_SAFETY',
-  'RECITATION',
-  'SPII',
-  'OTHER_IMAGE',
-];
+const FILTER_REASONS = ['SAFETY', 'PROHIBITED', 'BLOCKLIST', 'IMAGE_SAFETY', 'RECITATION', 'SPII', 'OTHER_IMAGE'];
 
 /** A failure of one image call; `refusal` marks a provider's safety filter, which ends the whole request. */
 export class ImageFailure extends HttpError {

@@ -24,15 +24,15 @@ import {
   VENDOR_TIMEOUT_MS,
 } from './image-adapters.js';
 
-export const IMAGES_DIR = 'images';
-export const MAX_PROMPT_CHARS = 2000;
-export const LIST_LIMIT = 60;
-export const MIN_IMAGE_BYTES = 100;
+const IMAGES_DIR = 'images';
+const MAX_PROMPT_CHARS = 2000;
+const LIST_LIMIT = 60;
+const MIN_IMAGE_BYTES = 100;
 export const QUOTA_PREFIX = 'img:';
 const ID_PATTERN = /^[0-9a-f]{16}$/;
 
 /** The three picture types kept, with their file extensions. */
-export const PICTURE_TYPES: Readonly<Record<string, string>> = {
+const PICTURE_TYPES: Readonly<Record<string, string>> = {
   'image/png': 'png',
   'image/jpeg': 'jpg',
   'image/webp': 'webp',
@@ -117,12 +117,12 @@ export interface ImageGen {
 }
 
 /** The file extension of a kept picture type, or none for any other type. */
-export function extensionOf(mime: string): string | undefined {
+function extensionOf(mime: string): string | undefined {
   return Object.hasOwn(PICTURE_TYPES, mime) ? PICTURE_TYPES[mime] : undefined;
 }
 
 /** The picture's type from its first bytes, else the type the vendor named. */
-export function pictureType(bytes: Buffer, named: string): string {
+function pictureType(bytes: Buffer, named: string): string {
   if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
   if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
   if (bytes.length >= 12 && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';

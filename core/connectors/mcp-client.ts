@@ -17,11 +17,11 @@ import {
 
 /** Key-store id prefix of a server's secret: "mcp:" + its name. */
 export const MCP_SECRET_PREFIX = 'mcp:';
-export const REQUEST_TIMEOUT_MS = 60_000;
-export const TEST_TIMEOUT_MS = 30_000;
-export const MAX_TOOLS = 80;
-export const MAX_CALL_ARGS = 200_000;
-export const CLIENT_INFO = { name: 'dururav', version: '0.3' };
+const REQUEST_TIMEOUT_MS = 60_000;
+const TEST_TIMEOUT_MS = 30_000;
+const MAX_TOOLS = 80;
+const MAX_CALL_ARGS = 200_000;
+const CLIENT_INFO = { name: 'dururav', version: '0.3' };
 
 export interface McpConnection {
   serverInfo(): Record<string, unknown> | null;
@@ -30,7 +30,7 @@ export interface McpConnection {
   close(): Promise<void>;
 }
 
-export function createConnection(transport: Transport): McpConnection {
+function createConnection(transport: Transport): McpConnection {
   let info: Record<string, unknown> | null = null;
   // Concurrent first calls wait for the one handshake.
   let handshake: Promise<void> | undefined;

@@ -4,10 +4,10 @@
 import { safeEq } from '../util/crypto.js';
 import { messageOf } from '../util/errors.js';
 
-export const DEFAULT_PROTOCOL = '2025-06-18';
-export const OFF_TEXT = 'MCP is off. Turn it on in Quarn AI Settings.';
+const DEFAULT_PROTOCOL = '2025-06-18';
+const OFF_TEXT = 'MCP is off. Turn it on in Quarn AI Settings.';
 
-export const ENDPOINT_TOOLS = [
+const ENDPOINT_TOOLS = [
   {
     name: 'dururav_run',
     description:

@@ -3,9 +3,9 @@
 import type { McpServerSpec, PlanResult, Tier } from '../types.js';
 import { errorResult } from '../util/markers.js';
 
-export const MAX_ARGS = 40;
-export const MAX_ENV_VALUE = 4000;
-export const URL_EXAMPLE = 'https://example.com/mcp';
+const MAX_ARGS = 40;
+const MAX_ENV_VALUE = 4000;
+const URL_EXAMPLE = 'https://example.com/mcp';
 
 export class SpecError extends Error {}
 
