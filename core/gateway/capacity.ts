@@ -4,9 +4,9 @@
 import type { ProviderCatalog, ProviderEntry } from './catalog.js';
 import { mergeRemote } from './merge.js';
 
-export const DEFAULT_TURN_TOKENS = 4000;
-export const MIN_TURN_TOKENS = 500;
-export const DEFAULT_CALLS_PER_TOOL_TASK = 5;
+const DEFAULT_TURN_TOKENS = 4000;
+const MIN_TURN_TOKENS = 500;
+const DEFAULT_CALLS_PER_TOOL_TASK = 5;
 
 export interface ProjectionRow {
   id: string;

@@ -20,10 +20,10 @@ import {
 } from './merge.js';
 
 export const SHIPPED_CATALOG_PATH = fileURLToPath(new URL('./providers.json', import.meta.url));
-export const CACHE_FILE = 'providers.remote.json';
+const CACHE_FILE = 'providers.remote.json';
 export const REFRESH_MS = 3600 * 1000;
-export const FETCH_TIMEOUT_MS = 8000;
-export const MAX_REMOTE_BYTES = 1024 * 1024;
+const FETCH_TIMEOUT_MS = 8000;
+const MAX_REMOTE_BYTES = 1024 * 1024;
 
 export type ImageAdapter = 'gemini-generate-content' | 'cloudflare-workers-ai' | 'runware' | 'openai-images';
 
@@ -146,7 +146,7 @@ export interface Catalog {
 }
 
 /** 127.0.0.0/8, ::1 and localhost. */
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   const name = bare(host);
   return name === 'localhost' || name === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
 }

@@ -34,10 +34,10 @@ import {
   vendorWords,
 } from './wire.js';
 
-export const SHORT_WAIT_MS = 20_000;
-export const MINUTE_WAIT_MS = 65_000;
-export const RESTING_WAIT_MS = 5 * 60_000;
-export const KEY_CHECK_TIMEOUT_MS = 30_000;
+const SHORT_WAIT_MS = 20_000;
+const MINUTE_WAIT_MS = 65_000;
+const RESTING_WAIT_MS = 5 * 60_000;
+const KEY_CHECK_TIMEOUT_MS = 30_000;
 
 export { GatewayError } from './gateway-error.js';
 export { extraVariant, type RoutingEntry } from './routing.js';

@@ -12,10 +12,10 @@ import type {
   ProviderField,
 } from './catalog.js';
 
-export const DISPLAY_FIELDS = { displayName: 60, maker: 60, blurb: 80 } as const;
+const DISPLAY_FIELDS = { displayName: 60, maker: 60, blurb: 80 } as const;
 export type DisplayFields = Partial<Record<keyof typeof DISPLAY_FIELDS, string>>;
 
-export const IMAGE_ADAPTERS: readonly ImageAdapter[] = [
+const IMAGE_ADAPTERS: readonly ImageAdapter[] = [
   'gemini-generate-content',
   'cloudflare-workers-ai',
   'runware',
@@ -81,7 +81,7 @@ export function hostOf(baseUrl: string): string | undefined {
 }
 
 /** A number, or a text holding only a number; anything else (null, true, "") is not a number. */
-export function toNumber(value: unknown): number {
+function toNumber(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Number(value);
   return Number.NaN;

@@ -4,17 +4,17 @@
 import { join } from 'node:path';
 import { isPlainObject, PRIVATE_FILE, readJsonFile, writeJsonAtomic } from '../util/fs.js';
 
-export const QUOTA_FILE = 'quota.json';
-export const WINDOW_MS = 60_000;
-export const REST_RATE_LIMIT_MS = 10 * 60_000;
-export const REST_SERVER_ERROR_MS = 2 * 60_000;
-export const MIN_RESET_MS = 5_000;
-export const MAX_RESET_MS = 60 * 60_000;
-export const WRITE_DELAY_MS = 200;
+const QUOTA_FILE = 'quota.json';
+const WINDOW_MS = 60_000;
+const REST_RATE_LIMIT_MS = 10 * 60_000;
+const REST_SERVER_ERROR_MS = 2 * 60_000;
+const MIN_RESET_MS = 5_000;
+const MAX_RESET_MS = 60 * 60_000;
+const WRITE_DELAY_MS = 200;
 /** However often the counts change, they reach the file at most this long after the first unsaved change. */
-export const MAX_WRITE_DELAY_MS = 1000;
-export const DEFAULT_AVG_TOKENS = 3000;
-export const MAX_TRIPS = 50;
+const MAX_WRITE_DELAY_MS = 1000;
+const DEFAULT_AVG_TOKENS = 3000;
+const MAX_TRIPS = 50;
 
 export interface Trip {
   at: string;

@@ -8,7 +8,7 @@ export const MIN_BUDGET = 1200;
 // An entry that names no limit gets the settings' normal reply and automatic context.
 const DEFAULT_REPLY_TOKENS = REPLY_TOKENS.normal;
 const DEFAULT_CONTEXT_TOKENS = CONTEXT_TOKENS.auto;
-export const SAFETY_MARGIN = 200;
+const SAFETY_MARGIN = 200;
 // A request that cannot fit the minute waits for this much of it at most, when the daily allowance is large.
 const ROOM_WAIT_TOKENS = 3600;
 
@@ -64,7 +64,7 @@ export function roomOf(entry: SizedEntry, use: TokenUse, contextCap?: number): n
 }
 
 /** The reply allowance of the one retry of a model that spent its whole reply thinking. */
-export function boostedReply(normal: number): number {
+function boostedReply(normal: number): number {
   return Math.min(8000, Math.max(4000, normal * 2));
 }
 

@@ -23,7 +23,7 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
     "default-src 'self'; img-src 'self' data: blob:; style-src 'self'; script-src 'self'; connect-src 'self'; frame-ancestors 'none'",
 };
 
-export const HSTS = 'max-age=31536000';
+const HSTS = 'max-age=31536000';
 
 // Bodies that no token vouches for (sign-in and the like) are small; a stalled one holds little.
 export const UNAUTHENTICATED_BODY_BYTES = 64 * 1024;

@@ -41,7 +41,7 @@ function stripPort(address: string): string {
   return address;
 }
 
-export function isLoopback(address: string): boolean {
+function isLoopback(address: string): boolean {
   const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
   return plain === '::1' || (isIPv4(plain) && plain.startsWith('127.'));
 }

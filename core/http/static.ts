@@ -6,7 +6,7 @@ import { extname, join, resolve } from 'node:path';
 import { isInside } from '../util/path.js';
 import { sendText } from './respond.js';
 
-export const MAIN_DOCUMENT = 'index.html';
+const MAIN_DOCUMENT = 'index.html';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -16,11 +16,12 @@ import { feedWriter, joinFeed, parseEventPlace } from '../feed-stream.js';
 import { type ApiRequest, answer, type EventStream, type Router } from '../router-types.js';
 
 /** How long the stream stays open after the turn for learning and suggestions. */
-export const TAIL_MS = 45_000;
-export const MEMORY_NOTES = 5;
-export const NOTE_CHARS = 160;
+const TAIL_MS = 45_000;
+const MEMORY_NOTES = 5;
+const NOTE_CHARS = 160;
 /** The most chats one page of the chat list holds. */
-export const MAX_PAGE = 500;
+const MAX_PAGE = 500;
+
 export type { NextSteps, NextStepsInput };
 
 /** What the stream's tail reads of the memory component. */

@@ -6,8 +6,8 @@ import { HttpError } from '../../util/errors.js';
 import { bodyOf } from '../body.js';
 import type { Router } from '../router-types.js';
 
-export const SEARCH_LIMIT = 20;
-export const JOURNAL_LISTED = 200;
+const SEARCH_LIMIT = 20;
+const JOURNAL_LISTED = 200;
 
 export interface CompassRoutesDeps {
   compass: Compass;

@@ -19,7 +19,7 @@ const CALLBACK_POLICY = "default-src 'none'; frame-ancestors 'none'";
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[char]!);
 
-export function callbackPage(title: string, paragraph: string): string {
+function callbackPage(title: string, paragraph: string): string {
   const heading = escapeHtml(title);
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${heading}</title></head><body><h1>${heading}</h1><p>${escapeHtml(paragraph)}</p></body></html>`;
 }

@@ -21,7 +21,7 @@ export interface McpRoutesDeps {
   log: Logger;
 }
 
-export const STDIO_ONLY_DESKTOP = 'Command (stdio) servers are only available in the desktop app.';
+const STDIO_ONLY_DESKTOP = 'Command (stdio) servers are only available in the desktop app.';
 
 const bodyOf = (request: ApiRequest): Record<string, unknown> => (isPlainObject(request.body) ? request.body : {});
 

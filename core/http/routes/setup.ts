@@ -23,10 +23,10 @@ import { isInside } from '../../util/path.js';
 import { bodyOf } from '../body.js';
 import type { Router } from '../router-types.js';
 
-export const MIN_KEY_CHARS = 8;
-export const SSH_TEST_COMMAND = 'echo quarn-ok && uname -sr';
-export const SSH_TEST_TIMEOUT_MS = 20_000;
-export const SERVER_NAME_CHARS = 40;
+const MIN_KEY_CHARS = 8;
+const SSH_TEST_COMMAND = 'echo quarn-ok && uname -sr';
+const SSH_TEST_TIMEOUT_MS = 20_000;
+const SERVER_NAME_CHARS = 40;
 
 export const TEXT = {
   unknownProvider: 'unknown provider',
