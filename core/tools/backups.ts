@@ -17,7 +17,7 @@ export interface BackupEntry {
   at: string;
 }
 
-export function backupsDir(dataDir: string): string {
+function backupsDir(dataDir: string): string {
   return join(dataDir, 'backups');
 }
 

@@ -21,7 +21,7 @@ export function chapterTools(writer: ChapterWriter): (context: ToolContext) => T
   return (context) => [writeChapterTool(writer, context)];
 }
 
-export function writeChapterTool(writer: ChapterWriter, context: ToolContext): Tool {
+function writeChapterTool(writer: ChapterWriter, context: ToolContext): Tool {
   return {
     name: 'write_chapter',
     selfChecked: true,

@@ -12,7 +12,7 @@ import { type SshRunner, sshText } from './ssh.js';
 import { fn } from './tool-def.js';
 import type { WebFetch } from './web.js';
 
-export const SERVER_READ_BYTES = 200_000;
+const SERVER_READ_BYTES = 200_000;
 
 export interface CommandToolsContext {
   folders: readonly string[];
@@ -27,7 +27,7 @@ export interface CommandToolsContext {
   env?: Readonly<Record<string, string | undefined>>;
 }
 
-export function timeoutMsOf(seconds: unknown): number {
+function timeoutMsOf(seconds: unknown): number {
   const value = Number(seconds);
   return Number.isFinite(value) && value > 0 ? value * 1000 : DEFAULT_TIMEOUT_MS;
 }

@@ -12,14 +12,14 @@ import { seconds } from './process.js';
 import { SEARCH_DEADLINE_MS, searchFiles } from './search.js';
 import { fn } from './tool-def.js';
 
-export const PREVIEW_MAX_CHARS = 200_000;
+const PREVIEW_MAX_CHARS = 200_000;
 // A file of more bytes than this holds more than PREVIEW_MAX_CHARS characters, so it is not read.
 const PREVIEW_MAX_BYTES = PREVIEW_MAX_CHARS * 3;
-export const LIST_MAX_ENTRIES = 500;
-export const READ_MAX_BYTES = 5_000_000;
-export const READ_DEFAULT_LINES = 400;
-export const SHRINK_MIN_WORDS = 300;
-export const SHRINK_RATIO = 0.75;
+const LIST_MAX_ENTRIES = 500;
+const READ_MAX_BYTES = 5_000_000;
+const READ_DEFAULT_LINES = 400;
+const SHRINK_MIN_WORDS = 300;
+const SHRINK_RATIO = 0.75;
 
 const PROSE_FILE = /\.(md|txt|markdown|htm|html|json|yml|yaml|csv)$/i;
 
@@ -231,18 +231,13 @@ export function text(value: unknown): string {
 }
 
 /** A whole number from an argument; 0 when it is not a number. */
-export function whole(value: unknown): number {
+function whole(value: unknown): number {
   const number = Math.trunc(Number(value));
   return Number.isFinite(number) ? number : 0;
 }
 
 /** Counts occurrences left to right without overlap; gives the new text when the edit applies. */
-export function applyEdit(
-  current: string,
-  oldText: string,
-  newText: string,
-  all: boolean,
-): { count: number; after?: string } {
+function applyEdit(current: string, oldText: string, newText: string, all: boolean): { count: number; after?: string } {
   if (oldText === '') return { count: 0 };
   const pieces = current.split(oldText);
   const count = pieces.length - 1;
@@ -269,7 +264,7 @@ const NO_WAIT = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
  * The text of a regular file of at most `maxBytes` bytes. Anything else (a FIFO, a device, a socket, a
  * folder) is refused before a byte is read: a pipe with no writer would hold the read forever.
  */
-export async function readRegularFile(path: string, maxBytes: number): Promise<string> {
+async function readRegularFile(path: string, maxBytes: number): Promise<string> {
   const read = await readBounded(path, maxBytes);
   if ('tooLarge' in read) throw new Error(`file is ${read.tooLarge} bytes; too large`);
   return read.text;

@@ -39,7 +39,7 @@ export const MAX_DEPTH = 6;
 
 const WORK_PER_CHAR = 4;
 const WORK_MINIMUM = 1 << 20;
-export const TOO_COMPLEX = 'is too complex to check';
+const TOO_COMPLEX = 'is too complex to check';
 
 // ---- the command line ----
 

@@ -6,13 +6,13 @@ import { type ProgramVerdict, UNKNOWN } from './floor-line.js';
 import { SHELLS } from './floor-tables.js';
 import { isLongOption, isShortCluster } from './floor-words.js';
 
-export const DELETES_FILES = 'deletes files';
-export const ONE_LINER = 'runs system commands or deletes files from a one-line script';
-export const GIT_RUNS = 'makes git run other commands';
-export const GIT_HISTORY = 'discards or overwrites git history';
-export const REMOVES_JOBS = 'removes scheduled jobs';
-export const HOST_CONTAINER = "runs a container with the host's root or devices";
-export const UNREAD_COMMANDS = 'runs commands it cannot read';
+const DELETES_FILES = 'deletes files';
+const ONE_LINER = 'runs system commands or deletes files from a one-line script';
+const GIT_RUNS = 'makes git run other commands';
+const GIT_HISTORY = 'discards or overwrites git history';
+const REMOVES_JOBS = 'removes scheduled jobs';
+const HOST_CONTAINER = "runs a container with the host's root or devices";
+const UNREAD_COMMANDS = 'runs commands it cannot read';
 
 type Row = [names: readonly string[], verdict: (args: readonly string[], command: string) => string | null];
 

@@ -4,8 +4,8 @@ import type { ImageGen } from '../connectors/images.js';
 import type { PlanResult, Tool } from '../types.js';
 import { fn } from './tool-def.js';
 
-export const IMAGE_REASON = "uses your image model's daily allowance";
-export const QUOTE_CHARS = 80;
+const IMAGE_REASON = "uses your image model's daily allowance";
+const QUOTE_CHARS = 80;
 
 const text = (value: unknown): string => (value == null ? '' : String(value));
 const plan = (summary: string): PlanResult => ({ tier: 'read', reason: IMAGE_REASON, summary });

@@ -5,12 +5,12 @@ import type { Compass } from '../memory/compass.js';
 import type { ChatMessage, PlanResult, Tool, ToolArgs } from '../types.js';
 import { fn } from './tool-def.js';
 
-export const OWN_MEMORY = "Quarn AI's own memory";
-export const QUOTE_CHARS = 80;
-export const SEARCH_HITS = 8;
-export const RECALL_DEFAULT = 6_000;
-export const RECALL_MIN = 200;
-export const RECALL_MAX = 12_000;
+const OWN_MEMORY = "Quarn AI's own memory";
+const QUOTE_CHARS = 80;
+const SEARCH_HITS = 8;
+const RECALL_DEFAULT = 6_000;
+const RECALL_MIN = 200;
+const RECALL_MAX = 12_000;
 
 export interface MemoryToolsDeps {
   compass: Pick<Compass, 'notes' | 'runbooks' | 'search' | 'redact'>;

@@ -9,7 +9,7 @@ import { globMatch } from './floor-targets.js';
 import { type Lexed, lexSegment, splitPieces } from './floor-words.js';
 
 /** Files of the data folder that hold keys, tokens or password hashes. */
-export const KEY_FILES = ['config.json', 'keys', 'auth.json', 'sessions.json'];
+const KEY_FILES = ['config.json', 'keys', 'auth.json', 'sessions.json'];
 export const KEY_FILES_REASON = "reads or changes Quarn AI's stored keys";
 export const DATA_FOLDER_REASON = "reaches into Quarn AI's own data folder";
 
@@ -25,7 +25,7 @@ export interface OwnDataPlace {
 }
 
 /** The environment values worth filling in: the ones that lead to a person's data folders. */
-export const PATH_VARIABLES = ['HOME', 'USERPROFILE', 'LOCALAPPDATA', 'APPDATA', 'XDG_DATA_HOME', 'XDG_CONFIG_HOME'];
+const PATH_VARIABLES = ['HOME', 'USERPROFILE', 'LOCALAPPDATA', 'APPDATA', 'XDG_DATA_HOME', 'XDG_CONFIG_HOME'];
 
 const GLOB = /[*?[]/;
 // `${HOME}`, spelled so it is not read as a template placeholder.

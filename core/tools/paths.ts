@@ -8,7 +8,7 @@ import { isInside } from '../util/path.js';
 export { isInside };
 
 /** More hops than this means a loop, or something built to look like one. */
-export const MAX_LINK_HOPS = 40;
+const MAX_LINK_HOPS = 40;
 
 export const NO_FOLDERS = 'No folders are connected. Connect one in Settings > This PC.';
 

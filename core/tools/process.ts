@@ -7,11 +7,11 @@ import { messageOf } from '../util/errors.js';
 import { errorResult } from '../util/markers.js';
 
 export const DEFAULT_TIMEOUT_MS = 120_000;
-export const MAX_OUTPUT_CHARS = 200_000;
+const MAX_OUTPUT_CHARS = 200_000;
 /** Time between the polite TERM and the KILL that cannot be refused. */
-export const KILL_GRACE_MS = 2_000;
+const KILL_GRACE_MS = 2_000;
 /** How long the pipes may stay open after the shell has exited (a background job holding them). */
-export const PIPE_GRACE_MS = 1_000;
+const PIPE_GRACE_MS = 1_000;
 
 /** What a command run gives back; the trailer text is built from it, never parsed out of the output. */
 export interface RunResult {

@@ -4,10 +4,10 @@
 import { Worker } from 'node:worker_threads';
 
 export const MAX_HITS = 200;
-export const MAX_SEARCH_FILE_BYTES = 1_000_000;
-export const HIT_LINE_CHARS = 200;
-export const MAX_WALK_DEPTH = 12;
-export const MAX_WALK_ENTRIES = 20_000;
+const MAX_SEARCH_FILE_BYTES = 1_000_000;
+const HIT_LINE_CHARS = 200;
+const MAX_WALK_DEPTH = 12;
+const MAX_WALK_ENTRIES = 20_000;
 export const SEARCH_DEADLINE_MS = 15_000;
 
 export interface SearchRequest {
@@ -31,10 +31,10 @@ export interface SearchOutcome {
 }
 
 /** Idle workers kept for the next search, and how long one may wait for it. */
-export const IDLE_WORKERS = 1;
-export const WORKER_IDLE_MS = 60_000;
+const IDLE_WORKERS = 1;
+const WORKER_IDLE_MS = 60_000;
 /** How long a worker may take to start before the search fails. */
-export const WORKER_START_MS = 10_000;
+const WORKER_START_MS = 10_000;
 
 // The workers waiting for a search. Module state, because every turn's tool set shares them: starting
 // a worker costs tens of milliseconds, more than most searches.

@@ -13,16 +13,16 @@ import { ownerOnlyDir } from './backups.js';
 import { type RunResult, runText, seconds } from './process.js';
 
 export const ENC_PREFIX = 'dururav-enc-v1:';
-export const HANDSHAKE_MS = 15_000;
-export const SSH_TIMEOUT_MS = 120_000;
-export const SSH_MAX_CHARS = 200_000;
+const HANDSHAKE_MS = 15_000;
+const SSH_TIMEOUT_MS = 120_000;
+const SSH_MAX_CHARS = 200_000;
 export const HOST_KEYS_FILE = 'ssh-hosts.json';
 // A pseudo-terminal, so that closing the channel hangs up the whole session on the server: many servers
 // (OpenSSH among them) ignore the KILL signal request, and without a terminal the command runs on. Line
 // ends stay as the command wrote them and nothing typed is echoed, so the output reads as without one.
 const COMMAND_PTY = { term: 'dumb', cols: 200, rows: 1000, modes: { ONLCR: 0, ECHO: 0 } } as const;
 /** How long a stopped command waits for the server to close its channel after KILL. */
-export const KILL_WAIT_MS = 1_000;
+const KILL_WAIT_MS = 1_000;
 
 export const KEY_REJECTED = 'the server rejected this key';
 export const KEY_HAS_PASSPHRASE = 'this key has a passphrase; Quarn AI v1 needs a key without one';

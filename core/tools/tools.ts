@@ -23,7 +23,7 @@ export const UNLOCKS = {
 
 export type UnlockKey = keyof typeof UNLOCKS;
 
-export const DEFAULT_COMMAND_TIMEOUT_S = 120;
+const DEFAULT_COMMAND_TIMEOUT_S = 120;
 
 /** What a tool group built elsewhere (memory, images, chapters) gets to work with. */
 export interface ToolContext {

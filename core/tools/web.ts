@@ -11,11 +11,11 @@ import { messageOf } from '../util/errors.js';
 import { isPrivateHost } from './addresses.js';
 import { seconds } from './process.js';
 
-export const WEB_TIMEOUT_MS = 20_000;
+const WEB_TIMEOUT_MS = 20_000;
 export const MAX_BODY_CHARS = 2_000_000;
 /** Decoded bytes read at most; a compressed bomb stops here. */
-export const MAX_BODY_BYTES = 8_000_000;
-export const MAX_REDIRECTS = 5;
+const MAX_BODY_BYTES = 8_000_000;
+const MAX_REDIRECTS = 5;
 export const BLOCKED = 'local network addresses are blocked';
 
 export interface ResolvedAddress {

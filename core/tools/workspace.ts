@@ -16,12 +16,12 @@ import { realPathOf, resolveIn } from './paths.js';
 import { DEFAULT_TIMEOUT_MS, type RunOptions, type RunResult, runProcess, runText } from './process.js';
 import type { SftpOpener, SshRunner } from './ssh.js';
 
-export const MAX_ENTRIES = 1000;
-export const MAX_TEXT_BYTES = 2 * 1024 * 1024;
-export const NUL_PREFIX_BYTES = 8192;
-export const MAX_RUN_OUTPUT = 200_000;
-export const BACKUPS_KEPT = 200;
-export const UNKNOWN_MACHINE = 'unknown machine';
+const MAX_ENTRIES = 1000;
+const MAX_TEXT_BYTES = 2 * 1024 * 1024;
+const NUL_PREFIX_BYTES = 8192;
+const MAX_RUN_OUTPUT = 200_000;
+const BACKUPS_KEPT = 200;
+const UNKNOWN_MACHINE = 'unknown machine';
 
 export interface Machine {
   id: string;

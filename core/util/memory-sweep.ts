@@ -5,9 +5,9 @@
 import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-export const SWEEP_EVERY_MS = 5_000;
+const SWEEP_EVERY_MS = 5_000;
 /** Growth of the heap since the last collection that makes the next quiet moment worth one. */
-export const SWEEP_GROWTH_BYTES = 16 * 1024 * 1024;
+const SWEEP_GROWTH_BYTES = 16 * 1024 * 1024;
 
 export interface MemorySweepDeps {
   /** True while a turn or other work runs; a collection then would pause it. */

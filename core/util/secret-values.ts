@@ -5,7 +5,7 @@
 export const SECRET_MARK = '[secret removed]';
 
 // Shorter stored values are no secret worth hunting for: a two-letter setting would match everywhere.
-export const MIN_SECRET_LENGTH = 8;
+const MIN_SECRET_LENGTH = 8;
 
 function usable(secrets: readonly string[]): string[] {
   const values = secrets.filter((value) => typeof value === 'string' && value.trim().length >= MIN_SECRET_LENGTH);
