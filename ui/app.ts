@@ -24,7 +24,7 @@ import { createSettingsScreen } from './settings/settings.js';
 import { watchImages } from './shared/images.js';
 import { createWorkspacePanel } from './workspace/panel.js';
 
-export async function boot(): Promise<void> {
+async function boot(): Promise<void> {
   startFrame();
   watchImages();
   const settings = createSettingsScreen({

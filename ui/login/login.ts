@@ -1,7 +1,7 @@
 // The sign-in page's behaviour: the create-account form before the claim, the sign-in form after it.
 // Failures are shown in the error line in the server's own words, or in fixed words when it gives none.
 
-export const TEXTS = {
+const TEXTS = {
   unreachable: 'Could not reach the server',
   tooMany: 'Too many attempts, try again in 15 minutes',
   wrongLogin: 'Wrong username or password',
@@ -47,7 +47,7 @@ async function post(path: string, body: unknown): Promise<{ status: number; erro
 }
 
 /** Signs in; gives the error line's text, or undefined when the page should go on to "/". */
-export async function signIn(username: string, password: string, fallback: string = TEXTS.wrongLogin) {
+async function signIn(username: string, password: string, fallback: string = TEXTS.wrongLogin) {
   const result = await post('/auth/login', { username, password });
   if (result.status === 200) return undefined;
   if (result.status === 429) return TEXTS.tooMany;

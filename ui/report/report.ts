@@ -13,7 +13,7 @@ import {
   reportType,
 } from './mail.js';
 
-export const REPORT_TEXTS = {
+const REPORT_TEXTS = {
   title: 'Report a problem or send feedback',
   placeholder: 'What happened? What did you expect?',
   details: 'Include technical details (app version, this page, recent errors, browser) — no chat content',
@@ -28,7 +28,7 @@ export const REPORT_TEXTS = {
 } as const;
 
 /** The technical details: nothing that is a key, a token, a cookie or chat text. */
-export function technicalDetails(): Record<string, unknown> {
+function technicalDetails(): Record<string, unknown> {
   const state = store.S;
   return {
     version: state?.version ?? '',

@@ -6,9 +6,9 @@ import { button, section } from '../shared/controls.js';
 import type { Snapshot } from '../shared/snapshot.js';
 import type { Section, SectionDeps } from './section.js';
 
-export const HELP_URL = 'https://quarn.ai/help';
+const HELP_URL = 'https://quarn.ai/help';
 
-export const LEGAL_NOTE =
+const LEGAL_NOTE =
   'Quarn AI is free to use and comes without any warranty. Provider names and trademarks belong to their owners; Quarn AI is not made or endorsed by any of them, and each provider’s own terms apply to what you send it.';
 
 /** A catalog date as the local short date; a text that is no date stays as it is. */
@@ -17,7 +17,7 @@ function dateText(value: string): string {
   return Number.isNaN(time) ? value : new Date(time).toLocaleDateString();
 }
 
-export function catalogLine(state: Snapshot, now = Date.now()): string {
+function catalogLine(state: Snapshot, now = Date.now()): string {
   const { updatedAt, fetchedAt } = state.catalog ?? { updatedAt: '', fetchedAt: null };
   const checked = fetchedAt ? `, checked ${ago(fetchedAt, now)}` : '';
   return `Free-tier numbers updated ${dateText(updatedAt || '—')}${checked}`;

@@ -4,7 +4,7 @@ import { h } from '../lib.js';
 import { section } from '../shared/controls.js';
 import { actionRow, messageLine } from './section.js';
 
-export const ACCOUNT_TEXTS = {
+const ACCOUNT_TEXTS = {
   needCurrent: 'Enter your current password.',
   tooShort: 'The new password needs at least 10 characters.',
   mismatch: "The two new passwords don't match.",
@@ -27,7 +27,7 @@ export async function signOut(): Promise<void> {
 }
 
 /** The checks made before anything is sent; the first problem found, or undefined. */
-export function passwordProblem(current: string | undefined, fresh: string, confirm: string): string | undefined {
+function passwordProblem(current: string | undefined, fresh: string, confirm: string): string | undefined {
   if (current !== undefined && current === '') return ACCOUNT_TEXTS.needCurrent;
   if (fresh.length < MIN_PASSWORD) return ACCOUNT_TEXTS.tooShort;
   if (fresh !== confirm) return ACCOUNT_TEXTS.mismatch;

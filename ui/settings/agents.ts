@@ -22,7 +22,7 @@ import {
 } from './agent-words.js';
 import { badge, busyButton, errorText, hint, messageLine, type Section, type SectionDeps } from './section.js';
 
-export const REFRESH_MS = 3000;
+const REFRESH_MS = 3000;
 
 export async function createAgentsSection(deps: SectionDeps): Promise<Section> {
   let { agents, max } = await api('/agents');

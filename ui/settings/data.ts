@@ -8,14 +8,14 @@ import type { Snapshot } from '../shared/snapshot.js';
 import { exportMemory } from './export.js';
 import { actionRow, busyButton, type Section, type SectionDeps } from './section.js';
 
-export const SENT_WHERE = [
+const SENT_WHERE = [
   'Your messages, the memory that matters for them and tool results go to the provider answering that turn, with your key.',
   'Each key goes only to its own provider.',
   'The update check and the provider-list refresh download small public files.',
   'Nothing else is sent: no analytics, no crash reports, no server of our own.',
 ];
 
-export function keysLine(state: Snapshot): string {
+function keysLine(state: Snapshot): string {
   return state.keysEncrypted
     ? 'API keys are encrypted with your Windows login.'
     : 'API keys are saved in your user folder (no OS keychain available).';

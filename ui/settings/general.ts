@@ -8,9 +8,9 @@ import { createAccountCard } from './account.js';
 import { createBinder } from './bound.js';
 import { actionRow, busyButton, type Section, type SectionDeps } from './section.js';
 
-export const INSTRUCTION_CHARS = 4000;
-export const SAVED_SHOWN_MS = 2000;
-export const CLOUD_SITE = 'app.quarn.ai';
+const INSTRUCTION_CHARS = 4000;
+const SAVED_SHOWN_MS = 2000;
+const CLOUD_SITE = 'app.quarn.ai';
 
 export function createGeneralSection(deps: SectionDeps): Section {
   const bind = createBinder({

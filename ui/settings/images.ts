@@ -12,12 +12,12 @@ import { createProviderList } from '../widgets/providers.js';
 import { createBinder } from './bound.js';
 import { actionRow, badge, busyButton, errorText, messageLine, type Section, type SectionDeps } from './section.js';
 
-export const PROMPT_SHOWN = 90;
-export const WORKING = 'Working… (10–30 s)';
-export const EMPTY_GALLERY = 'No images yet. Ask in chat ("draw a lighthouse at dusk") or try one below.';
+const PROMPT_SHOWN = 90;
+const WORKING = 'Working… (10–30 s)';
+const EMPTY_GALLERY = 'No images yet. Ask in chat ("draw a lighthouse at dusk") or try one below.';
 
 /** The line on top: free images a day, the paid backup, and the catalog's notes. */
-export function countsText(state: Snapshot): string {
+function countsText(state: Snapshot): string {
   const free = state.totals?.imagesPerDay ?? 0;
   const paid = state.totals?.paidImagesPerDay ?? 0;
   const first = `About ${fmt(free)} free images a day from your connected keys${paid > 0 ? `, plus up to ${fmt(paid)} paid backup images` : ''}.`;
@@ -26,12 +26,12 @@ export function countsText(state: Snapshot): string {
 }
 
 /** A model row's badge: ready to use, switched off with its provider, or waiting for a key. */
-export function modelBadge(row: ImageStatusRow, disabled: readonly string[]): [string, string] {
+function modelBadge(row: ImageStatusRow, disabled: readonly string[]): [string, string] {
   if (!row.connected) return ['needs key', 'warn'];
   return disabled.includes(row.provider) ? ['off', ''] : ['ready', 'ok'];
 }
 
-export function modelHint(row: ImageStatusRow): string {
+function modelHint(row: ImageStatusRow): string {
   const price = row.costPerImage > 0 ? ` · $${row.costPerImage} each` : ' · free';
   return `${row.usedToday} of ~${row.cap} today${price}${row.note ? ` · ${row.note}` : ''}`;
 }

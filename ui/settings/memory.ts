@@ -12,8 +12,8 @@ import { createBinder } from './bound.js';
 import { exportMemory } from './export.js';
 import { actionRow, badge, busyButton, errorText, messageLine, type Section, type SectionDeps } from './section.js';
 
-export const JOURNAL_SHOWN = 50;
-export const NOTE_KINDS = ['preference', 'environment', 'project', 'fact'] as const;
+const JOURNAL_SHOWN = 50;
+const NOTE_KINDS = ['preference', 'environment', 'project', 'fact'] as const;
 
 export interface CompassData {
   stats: { notes: number; journal: number; runbooks: number; drafts: number };

@@ -8,7 +8,7 @@ import { createProviderList } from '../widgets/providers.js';
 import { createBinder } from './bound.js';
 import type { Section, SectionDeps } from './section.js';
 
-export const METER_HINT =
+const METER_HINT =
   'A turn is one answer. Free tiers limited by tokens count the typical turns that fit their daily token allowance, measured from your own use. Paid providers never count.';
 
 export function createModelsSection(deps: SectionDeps): Section {

@@ -8,7 +8,7 @@ import { section } from '../shared/controls.js';
 import { createBinder } from './bound.js';
 import { badge, busyButton, errorText, messageLine, type Section, type SectionDeps } from './section.js';
 
-export const RUNBOOK_TEMPLATE = `---
+const RUNBOOK_TEMPLATE = `---
 title: New runbook
 triggers: [example phrase that starts it, another way to ask for it]
 ---

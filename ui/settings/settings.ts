@@ -9,8 +9,8 @@ import { signOut } from './account.js';
 import { errorText, type Section, type SectionDeps, type SectionEntry } from './section.js';
 import { SECTIONS } from './sections.js';
 
-export const LAST_SECTION_KEY = 'quarn.settings.section';
-export const FIRST_SECTION = 'computer';
+const LAST_SECTION_KEY = 'quarn.settings.section';
+const FIRST_SECTION = 'computer';
 
 export interface SettingsScreenDeps {
   getState: () => Snapshot | undefined;

@@ -7,7 +7,7 @@ import { createGateExplainer } from '../widgets/gate-explainer.js';
 import { createBinder } from './bound.js';
 import type { Section, SectionDeps } from './section.js';
 
-export const COMMAND_LIMITS: [number, string][] = [
+const COMMAND_LIMITS: [number, string][] = [
   [30, '30 seconds'],
   [120, '2 minutes'],
   [300, '5 minutes'],

@@ -5,7 +5,7 @@ import { button, section } from '../shared/controls.js';
 import { createBinder } from './bound.js';
 import { actionRow, type Section, type SectionDeps } from './section.js';
 
-export const HELP_URL = 'https://quarn.ai/help';
+const HELP_URL = 'https://quarn.ai/help';
 
 export function createUpdatesSection(deps: SectionDeps): Section {
   const bind = createBinder({ getSettings: () => deps.getState().settings, save: deps.saveSettings, fail: deps.fail });

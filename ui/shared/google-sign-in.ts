@@ -2,8 +2,8 @@
 // connection shows, then say so. One wait at a time, whichever screen started the sign-in.
 import { refresh, toast } from '../lib.js';
 
-export const GOOGLE_POLL_MS = 2500;
-export const GOOGLE_POLL_FOR_MS = 5 * 60_000;
+const GOOGLE_POLL_MS = 2500;
+const GOOGLE_POLL_FOR_MS = 5 * 60_000;
 
 let poll: ReturnType<typeof setInterval> | undefined;
 

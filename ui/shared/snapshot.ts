@@ -5,7 +5,7 @@ import { isRemoteMode } from '../../core/util/mode.js';
 export type { ProviderView };
 export type Snapshot = StateSnapshot;
 
-export function chatProviders(state: Snapshot): ProviderView[] {
+function chatProviders(state: Snapshot): ProviderView[] {
   return (state.providers ?? []).filter((provider) => provider.kind !== 'image');
 }
 

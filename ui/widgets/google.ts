@@ -7,12 +7,12 @@ import { stopWaitingForGoogle, waitForGoogle } from '../shared/google-sign-in.js
 import { field, messageLine, oneAtATime, secretBox, takeState, textBox } from './form.js';
 import { createUnlockChips } from './tool-chips.js';
 
-export const CONSOLE_URL = 'https://console.cloud.google.com/apis/credentials';
-export const PERMISSIONS_URL = 'https://myaccount.google.com/permissions';
+const CONSOLE_URL = 'https://console.cloud.google.com/apis/credentials';
+const PERMISSIONS_URL = 'https://myaccount.google.com/permissions';
 
 type Face = 'connected' | 'oneClick' | 'own';
 
-export function googleFace(state: StateSnapshot): Face {
+function googleFace(state: StateSnapshot): Face {
   if (state.google?.connected) return 'connected';
   return state.google?.oneClick ? 'oneClick' : 'own';
 }

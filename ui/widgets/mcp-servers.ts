@@ -7,7 +7,7 @@ import { toggle } from '../shared/controls.js';
 import { field, messageLine, oneAtATime, secretBox, takeState, textBox } from './form.js';
 
 /** "{name}  {transport}  " then "⚠ {error}" or "{n} tools". */
-export function serverRow(server: McpServerStatus): string {
+function serverRow(server: McpServerStatus): string {
   return `${server.name}  ${server.transport}  ${server.error ? warningText(server.error) : `${server.tools} tools`}`;
 }
 

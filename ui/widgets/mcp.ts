@@ -5,10 +5,10 @@ import { api, copy, h, type PageScreen, store } from '../lib.js';
 import { toggle } from '../shared/controls.js';
 import { messageLine, oneAtATime, takeState } from './form.js';
 
-export const ENDPOINT_TOOL_NAMES = ['dururav_run', 'dururav_quota', 'dururav_status'] as const;
+const ENDPOINT_TOOL_NAMES = ['dururav_run', 'dururav_quota', 'dururav_status'] as const;
 
 /** The JSON a client that takes an MCP configuration file wants, two spaces deep. */
-export function mcpSnippet(url: string, token: string): string {
+function mcpSnippet(url: string, token: string): string {
   return JSON.stringify({ mcpServers: { dururav: { url, headers: { Authorization: `Bearer ${token}` } } } }, null, 2);
 }
 

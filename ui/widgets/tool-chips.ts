@@ -3,7 +3,7 @@ import type { StateSnapshot } from '../../core/api.js';
 import { h, type PageScreen, patch, store } from '../lib.js';
 
 /** The chips of fixed names, or of names read from each snapshot (an entry of its unlock table, say). */
-export function createToolChips(names: readonly string[] | ((state: StateSnapshot) => readonly string[])): PageScreen {
+function createToolChips(names: readonly string[] | ((state: StateSnapshot) => readonly string[])): PageScreen {
   const element = h('ul', { class: 'tchips', 'aria-label': 'Tools this unlocks' });
   function update(state: StateSnapshot): void {
     const unlocked = new Set(state?.totals?.toolsUnlocked ?? []);
