@@ -66,10 +66,6 @@ export async function buildCore(outfile: string = CORE_BUNDLE): Promise<string> 
   return outfile;
 }
 
-export async function ensureCoreBuilt(): Promise<void> {
-  if (isCoreStale()) await buildCore();
-}
-
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   if (!process.argv.includes('--if-stale') || isCoreStale()) {
     const written = await buildCore();

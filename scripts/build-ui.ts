@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { DIST_DIR, isUiStale, UI_DIR, uiEntries } from './stale.mjs';
 
-export { DIST_DIR, UI_DIR };
+export { DIST_DIR };
 export const isStale = isUiStale;
 
 const root = join(import.meta.dirname, '..');

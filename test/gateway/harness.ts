@@ -20,7 +20,7 @@ import {
   startFakeProvider,
 } from '../support/fake-provider.js';
 
-export const START = new Date(2026, 8, 28, 9, 0, 0).getTime();
+const START = new Date(2026, 8, 28, 9, 0, 0).getTime();
 export const shipped = loadCatalogFile(SHIPPED_CATALOG_PATH);
 
 export interface TestContext {

@@ -8,7 +8,7 @@ const body = [
 ];
 
 export const PEM = `-----BEGIN RSA PRIVATE KEY-----\n${body.join('\n')}\n-----END RSA PRIVATE KEY-----`;
-export const OPENSSH_CUT = `-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQfakeCutKey\nAAAAMwAAAAtzc2gtZWQy`;
+const OPENSSH_CUT = `-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQfakeCutKey\nAAAAMwAAAAtzc2gtZWQy`;
 
 export interface SecretText {
   name: string;

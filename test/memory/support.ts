@@ -30,13 +30,13 @@ export interface Lines {
   warn(message: string): void;
 }
 
-export function linesLog(): Lines {
+function linesLog(): Lines {
   const lines: string[] = [];
   return { lines, log: (line) => lines.push(line), warn: (line) => lines.push(line) };
 }
 
 /** A clock that moves one second at every read, so `updated` orders follow the order of changes. */
-export function steppingClock(start = Date.parse('2025-03-01T10:00:00Z')): () => number {
+function steppingClock(start = Date.parse('2025-03-01T10:00:00Z')): () => number {
   let at = start;
   return () => (at += 1000);
 }
@@ -120,9 +120,9 @@ export interface RecallFixture {
   queries: { kind: 'note' | 'journal' | 'runbook' | 'chat'; query: string; expect: string | null }[];
 }
 
-export const FIXTURE_PATH = join(import.meta.dirname, '..', 'fixtures', 'memory', 'recall.json');
+const FIXTURE_PATH = join(import.meta.dirname, '..', 'fixtures', 'memory', 'recall.json');
 
-export function readFixture(): RecallFixture {
+function readFixture(): RecallFixture {
   return JSON.parse(readFileSync(FIXTURE_PATH, 'utf8')) as RecallFixture;
 }
 

@@ -170,7 +170,6 @@ export type FakeAnswer =
   | { kind: 'stream-error'; error: Record<string, unknown>; afterText: string; shape: StreamShape }
   | { kind: 'hang'; afterText: string }
   | { kind: 'cut'; afterText: string; afterCalls?: FakeCall[] }
-  | { kind: 'raw'; chunks: (string | Uint8Array)[]; status: number; headers: Record<string, string>; delayMs: number }
   | { kind: 'custom'; handler: (request: RecordedRequest, response: ServerResponse) => void };
 
 // ---- answer builders ----
@@ -240,19 +239,6 @@ export function hang(options: { afterText?: string } = {}): FakeAnswer {
 
 export function cut(options: { afterText?: string; afterCalls?: FakeCall[] } = {}): FakeAnswer {
   return { kind: 'cut', afterText: options.afterText ?? '', afterCalls: options.afterCalls };
-}
-
-export function raw(
-  chunks: (string | Uint8Array)[],
-  options: { status?: number; headers?: Record<string, string>; delayMs?: number } = {},
-): FakeAnswer {
-  return {
-    kind: 'raw',
-    chunks,
-    status: options.status ?? 200,
-    headers: options.headers ?? { 'content-type': 'text/event-stream' },
-    delayMs: options.delayMs ?? 0,
-  };
 }
 
 export function custom(handler: (request: RecordedRequest, response: ServerResponse) => void): FakeAnswer {
@@ -531,16 +517,6 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       case 'status':
         send(recorded, response, answer.status, answer.body, answer.headers);
         return 0;
-      case 'raw': {
-        recorded.status = answer.status;
-        response.writeHead(answer.status, answer.headers);
-        for (const chunk of answer.chunks) {
-          response.write(chunk);
-          if (answer.delayMs > 0) await pause(answer.delayMs);
-        }
-        response.end();
-        return 0;
-      }
       case 'json':
         return answerWithJson(answer, recorded, response, prompt, model);
       default:

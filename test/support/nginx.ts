@@ -52,7 +52,7 @@ export interface TestProxy {
 }
 
 /** The example configuration of the deployment guide, pointed at the core's port. */
-export function proxyConfig(dir: string, httpsPort: number, httpPort: number, corePort: number): string {
+function proxyConfig(dir: string, httpsPort: number, httpPort: number, corePort: number): string {
   const location = `
       location / {
         proxy_pass http://127.0.0.1:${corePort};

@@ -12,7 +12,7 @@ import type { Snapshot } from '../../ui/shared/snapshot.js';
 import { startFrontDoor } from './core.js';
 import { type SnapshotOverrides, snapshotFixture } from './page-state.js';
 
-export const UI_DIR = join(import.meta.dirname, '..', '..', 'ui');
+const UI_DIR = join(import.meta.dirname, '..', '..', 'ui');
 
 export interface SeenRequest {
   method: string;

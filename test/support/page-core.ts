@@ -11,7 +11,7 @@ import { writeFakeCatalog } from './fake-catalog.js';
 import { type FakeAnswer, type FakeProvider, type RecordedRequest, say, startFakeProvider } from './fake-provider.js';
 import { tempDir } from './temp-dir.js';
 
-export const FAKE_KEY = 'fake-key-0123456789';
+const FAKE_KEY = 'fake-key-0123456789';
 
 /** What a request to the fake provider is for. */
 export function purpose(request: RecordedRequest): 'turn' | 'learning' | 'other' {
@@ -21,7 +21,7 @@ export function purpose(request: RecordedRequest): 'turn' | 'learning' | 'other'
   return 'other';
 }
 
-export const NOTHING_LEARNED = say('{"journal":null,"notes":[],"runbook":null,"runbook_feedback":null}');
+const NOTHING_LEARNED = say('{"journal":null,"notes":[],"runbook":null,"runbook_feedback":null}');
 
 export interface CoreApp {
   core: TestCore;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 const SSHD_CANDIDATES = ['/usr/sbin/sshd', '/usr/local/sbin/sshd', '/sbin/sshd'];
 
-export function findSshd(): string | undefined {
+function findSshd(): string | undefined {
   return SSHD_CANDIDATES.find((path) => existsSync(path));
 }
 
