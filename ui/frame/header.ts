@@ -24,6 +24,23 @@ import type { Snapshot } from '../shared/snapshot.js';
 
 export const STALE_CHECK_MS = 5 * 60_000;
 
+/**
+ * The top bar's folds, least needed first. Each one hides a part of the bar (into the ⋯ menu where the
+ * part has an entry there); the bar takes as few as it needs to fit the window.
+ */
+export const TOP_FOLDS = [
+  'meter-short',
+  'report',
+  'workspace',
+  'computer',
+  'update-short',
+  'memory',
+  'name',
+  'update',
+  'new-short',
+  'settings',
+] as const;
+
 export interface HeaderDeps {
   isStreaming: () => boolean;
 }
@@ -45,6 +62,30 @@ export function createHeader(deps: HeaderDeps): Header {
   const moreButton = $('more-btn')!;
   const moreMenu = $('more-menu')!;
   const staleBar = $('stale-bar')!;
+  const bar = meter.closest<HTMLElement>('.topbar')!;
+
+  // ---- fitting the window ----
+
+  function fit(): void {
+    for (const fold of TOP_FOLDS) bar.classList.remove(`fold-${fold}`);
+    for (const fold of TOP_FOLDS) {
+      if (bar.scrollWidth <= bar.clientWidth) break;
+      bar.classList.add(`fold-${fold}`);
+    }
+  }
+
+  // A menu entry is offered only while its button has something to show.
+  function mirrorEntries(): void {
+    for (const entry of moreMenu.querySelectorAll<HTMLElement>('[data-for]')) {
+      const button = $(entry.dataset.for ?? '');
+      show(entry, Boolean(button && !button.classList.contains('hidden')));
+    }
+    fit();
+  }
+
+  const drawn = (element: HTMLElement) => element.getClientRects().length > 0;
+  /** The button a pop-over belongs under: its own, or ⋯ when the bar folded it away. */
+  const anchorOf = (button: HTMLElement) => (drawn(button) ? button : moreButton);
 
   // ---- on every snapshot ----
 
@@ -63,7 +104,11 @@ export function createHeader(deps: HeaderDeps): Header {
     }
     const memoryOn = Boolean(state.settings?.compass?.enabled);
     show(memPill, memoryOn);
-    if (memoryOn) $('mem-text')!.textContent = memPillText(state.memory);
+    if (memoryOn) {
+      const text = memPillText(state.memory);
+      $('mem-text')!.textContent = text;
+      entryFor(memPill).textContent = `Memory: ${text}`;
+    }
     const live: Record<string, number> = {
       turns: totals.turnsPerDay,
       tooltasks: totals.toolTasksPerDay,
@@ -76,7 +121,10 @@ export function createHeader(deps: HeaderDeps): Header {
     pcButton.textContent = computerLabel(state.folders);
     pcButton.classList.toggle('on', Boolean(state.folders?.length));
     show($('auto-strip'), Boolean(state.settings?.autoApprove));
+    mirrorEntries();
   }
+
+  const entryFor = (button: HTMLElement) => moreMenu.querySelector<HTMLElement>(`[data-for="${button.id}"]`)!;
 
   // Under its button, kept inside the window; sizes are set through the style object, which the page's
   // content policy allows (style attributes it does not).
@@ -148,26 +196,31 @@ export function createHeader(deps: HeaderDeps): Header {
         'Providers & models',
       ),
     );
-    placeUnder(quotaPop, meter);
+    placeUnder(quotaPop, anchorOf(meter));
   }
 
   // ---- update button (desktop only) ----
 
   let update: UpdateRecord | null = null;
 
+  // Only `kept` stays in sight when the bar is short of room; the rest stays in the button's name.
+  function label(before: string, kept: string, after: string): void {
+    const more = (text: string) => text && h('span', { class: 'update-more' }, text);
+    fill(updateButton, more(before), kept, more(after));
+    entryFor(updateButton).textContent = before + kept + after;
+    show(updateButton);
+  }
+
   function onUpdate(next: UpdateRecord): void {
     switch (next.state) {
       case 'available':
-        updateButton.textContent = `Update available — v${next.version ?? ''}`;
-        show(updateButton);
+        label('', 'Update', ` available — v${next.version ?? ''}`);
         break;
       case 'downloading':
-        updateButton.textContent = `Downloading… ${Math.round(next.percent ?? 0)}%`;
-        show(updateButton);
+        label('Downloading… ', `${Math.round(next.percent ?? 0)}%`, '');
         break;
       case 'ready':
-        updateButton.textContent = 'Restart to update';
-        show(updateButton);
+        label('', 'Restart', ' to update');
         break;
       case 'error':
         console.error('update failed', next.error);
@@ -178,6 +231,7 @@ export function createHeader(deps: HeaderDeps): Header {
         return;
     }
     update = next;
+    mirrorEntries();
   }
 
   async function clickUpdate(): Promise<void> {
@@ -208,7 +262,7 @@ export function createHeader(deps: HeaderDeps): Header {
           h('button', { type: 'button', class: 'btn', onclick: () => show(updatePop, false) }, 'Later'),
         ),
       );
-      placeUnder(updatePop, updateButton);
+      placeUnder(updatePop, anchorOf(updateButton));
     } else if (update?.state === 'ready') {
       const answer = await shell?.installUpdate?.();
       if (answer?.blocked) toast("Quarn AI is still working on something. Try again when it's done.", 4000);
@@ -220,6 +274,9 @@ export function createHeader(deps: HeaderDeps): Header {
   function setMenu(open: boolean): void {
     show(moreMenu, open);
     moreButton.setAttribute('aria-expanded', String(open));
+    // Right under ⋯, wherever the folds left it.
+    if (open)
+      moreMenu.style.right = `${bar.getBoundingClientRect().right - moreButton.getBoundingClientRect().right}px`;
   }
 
   // ---- stale-tab guard ----
@@ -288,6 +345,7 @@ export function createHeader(deps: HeaderDeps): Header {
     const seen = await stamp();
     if (seen) dismissedStamp = seen;
   });
+  new ResizeObserver(fit).observe(bar);
   setInterval(() => void checkStale(), STALE_CHECK_MS);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void checkStale();
