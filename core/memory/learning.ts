@@ -10,15 +10,15 @@ import type { Redactor } from './secrets.js';
 
 export const LEARN_MAX_OUT = 1500;
 export const LEARN_CONTEXT_CAP = 16_000;
-export const SUMMARY_MAX_OUT = 800;
-export const SUMMARY_CONTEXT_CAP = 24_000;
-export const KNOWN_NOTES = 40;
-export const LEARNED_NOTES = 5;
-export const TRANSCRIPT_PIECE_CHARS = 400;
-export const SUMMARY_RESULT_CHARS = 600;
-export const SUMMARY_ARGUMENT_CHARS = 200;
+const SUMMARY_MAX_OUT = 800;
+const SUMMARY_CONTEXT_CAP = 24_000;
+const KNOWN_NOTES = 40;
+const LEARNED_NOTES = 5;
+const TRANSCRIPT_PIECE_CHARS = 400;
+const SUMMARY_RESULT_CHARS = 600;
+const SUMMARY_ARGUMENT_CHARS = 200;
 // A runbook this close to the new one already covers it.
-export const SAME_RUNBOOK_SCORE = 6;
+const SAME_RUNBOOK_SCORE = 6;
 
 export const LEARN_PROMPT = [
   "You maintain Rerurur, the long-term memory of a personal AI assistant that runs on the user's PC. You read one conversation turn. Return only a JSON object, no prose:",
@@ -101,7 +101,7 @@ export function stepSucceeded(result: string | undefined): boolean {
   return !FAILED_EXIT.test(result) && !STOPPED_TRAILER.test(result);
 }
 
-export function turnFailed(turn: readonly ChatMessage[]): boolean {
+function turnFailed(turn: readonly ChatMessage[]): boolean {
   const answers = turn.filter(
     (message) => message.role === 'assistant' && typeof message.content === 'string' && message.content.trim() !== '',
   );
@@ -112,14 +112,14 @@ export function turnFailed(turn: readonly ChatMessage[]): boolean {
 const PERSONAL = ['i am', "i'm", 'i’m', 'my', 'i use', 'i prefer', 'remember', 'call me', 'always', 'never'];
 
 /** A short first message with no personal words and no tools is not worth a model call. */
-export function isSmallTalk(firstUserText: string, toolCalls: number): boolean {
+function isSmallTalk(firstUserText: string, toolCalls: number): boolean {
   if (toolCalls > 0 || firstUserText.length >= 40) return false;
   const lower = firstUserText.toLowerCase();
   return !PERSONAL.some((phrase) => new RegExp(`(?<![\\p{L}\\p{N}])${phrase}(?![\\p{L}\\p{N}])`, 'u').test(lower));
 }
 
 /** Keeps the first 40 % and the last 60 % of the room around an ellipsis line. */
-export function shorten(text: string, room: number): string {
+function shorten(text: string, room: number): string {
   if (text.length <= room) return text;
   const head = Math.floor(room * 0.4);
   const tail = Math.floor(room * 0.6);
@@ -144,7 +144,7 @@ function resultsOf(turn: readonly ChatMessage[]): Map<string, string> {
 }
 
 /** One entry per message; each message and result is cleaned of secrets before it is cut. */
-export function learningTranscript(turn: readonly ChatMessage[], clean: Redactor): string {
+function learningTranscript(turn: readonly ChatMessage[], clean: Redactor): string {
   const results = resultsOf(turn);
   const entries: string[] = [];
   for (const message of turn) {
@@ -313,13 +313,7 @@ const tokensOf = (text: string) => Math.ceil(text.length / CHARS_PER_TOKEN);
  * the transcript gets its room, and the oldest known notes give way when they would take more than half of
  * what is left, so a long turn with a full memory still fits.
  */
-export function learningMessages({
-  budget,
-  known,
-  allowRunbook,
-  usedRunbook,
-  transcript,
-}: LearningRequest): ChatMessage[] {
+function learningMessages({ budget, known, allowRunbook, usedRunbook, transcript }: LearningRequest): ChatMessage[] {
   const header = (lines: readonly string[]) =>
     `KNOWN NOTES:\n${lines.length === 0 ? '(none)' : lines.join('\n')}\n\n` +
     `ALLOW_RUNBOOK: ${allowRunbook ? 'yes' : 'no'}\nUSED_RUNBOOK: ${usedRunbook ?? 'none'}\n\nTRANSCRIPT:\n`;

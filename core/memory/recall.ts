@@ -12,27 +12,27 @@ import type { Redactor } from './secrets.js';
 
 export const LEVEL_TOKENS: Readonly<Record<CompassLevel, number>> = { off: 0, light: 800, balanced: 1800, max: 3500 };
 /** A budget below this gets an empty block: too little room for anything worth recalling. */
-export const MIN_RECALL_TOKENS = 100;
-export const CHAT_SESSIONS = 300;
+const MIN_RECALL_TOKENS = 100;
+const CHAT_SESSIONS = 300;
 // The notes part's lines: pinned, then up to 12 relevant, then up to 25 profile notes, then 6 recent, 40 in all.
-export const RELEVANT_NOTES = 12;
-export const PROFILE_NOTES = 25;
-export const RECENT_NOTES = 6;
-export const MAX_NOTE_LINES = 40;
-export const ABOUT_MEMORY_NOTES = 40;
-export const CHAT_MESSAGE_CHARS = 4000;
-export const SNIPPET_CHARS = 400;
-export const CHAT_SCORE_FACTOR = 0.8;
-export const TRIGGER_BONUS = 5;
-export const MAX_FAILURES = 3;
+const RELEVANT_NOTES = 12;
+const PROFILE_NOTES = 25;
+const RECENT_NOTES = 6;
+const MAX_NOTE_LINES = 40;
+const ABOUT_MEMORY_NOTES = 40;
+const CHAT_MESSAGE_CHARS = 4000;
+const SNIPPET_CHARS = 400;
+const CHAT_SCORE_FACTOR = 0.8;
+const TRIGGER_BONUS = 5;
+const MAX_FAILURES = 3;
 // Words so common in requests that they alone never pull a runbook.
-export const GENERIC_WORDS: ReadonlySet<string> = new Set(['run', 'test', 'build']);
+const GENERIC_WORDS: ReadonlySet<string> = new Set(['run', 'test', 'build']);
 
 export const BLOCK_HEADER = "COMPASS — the user's saved memory from earlier chats. Use it; don't recite it back.";
 export const NOTES_HEADER = 'What you know about the user and their setup:';
 
 export type MemoryKind = 'note' | 'journal' | 'runbook' | 'chat';
-export const MEMORY_KINDS: readonly MemoryKind[] = ['note', 'journal', 'runbook', 'chat'];
+const MEMORY_KINDS: readonly MemoryKind[] = ['note', 'journal', 'runbook', 'chat'];
 
 export interface MemoryHit {
   kind: MemoryKind;
@@ -173,7 +173,7 @@ const ABOUT_MEMORY = [
 ];
 
 /** "What do you remember about me?" and the like: list the newest notes instead of a mix. */
-export function isAboutMemory(request: string): boolean {
+function isAboutMemory(request: string): boolean {
   return ABOUT_MEMORY.some((pattern) => pattern.test(request));
 }
 

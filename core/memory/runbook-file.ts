@@ -7,9 +7,9 @@ export class RunbookError extends Error {
   override name = 'RunbookError';
 }
 
-export const HEADER_MISSING = 'A runbook needs the --- header block at the top.';
+const HEADER_MISSING = 'A runbook needs the --- header block at the top.';
 export const TITLE_MISSING = 'A runbook needs a title.';
-export const STEPS_MISSING_IN_TEXT = 'A runbook needs at least one step under ## Steps.';
+const STEPS_MISSING_IN_TEXT = 'A runbook needs at least one step under ## Steps.';
 export const STEPS_MISSING = 'A runbook needs at least one step.';
 
 /**

@@ -1,11 +1,11 @@
 // The small full-text index behind memory: term splitting shared by every memory lookup, and Okapi BM25
 // over documents held in memory, in groups: a rebuild splits only the groups that changed; pure, no I/O.
 
-export const K1 = 1.2;
-export const B = 0.75;
+const K1 = 1.2;
+const B = 0.75;
 
 // biome-ignore format: a word list reads better filled than one per line
-export const STOP_WORDS: ReadonlySet<string> = new Set([
+const STOP_WORDS: ReadonlySet<string> = new Set([
   'a', 'an', 'and', 'are', 'as', 'at', 'be', 'but', 'by', 'can', 'could', 'did', 'do', 'does', 'for', 'from',
   'had', 'has', 'have', 'how', 'i', 'if', 'in', 'into', 'is', 'it', 'its', 'just', 'me', 'my', 'no', 'not', 'of',
   'on', 'or', 'our', 'please', 'should', 'so', 'than', 'that', 'the', 'their', 'them', 'then', 'there', 'these',
@@ -28,7 +28,7 @@ export function stem(word: string): string {
  * "certificates" both give "certificat") and a final "i" reads "y" ("policies", "policy"). Query and
  * documents pass the same way, so only the meeting matters, not the spelling.
  */
-export function termOf(word: string): string {
+function termOf(word: string): string {
   const stemmed = stem(word);
   if (stemmed.length < 4) return stemmed;
   if (stemmed.endsWith('e')) return stemmed.slice(0, -1);
@@ -147,7 +147,7 @@ function unchanged<D extends IndexDocument>(segment: Segment<D>, group: readonly
 }
 
 /** A group ends after a document whose id hashes to a multiple of this, or at GROUP_MAX documents. */
-export const GROUP_BOUNDARY = 32;
+const GROUP_BOUNDARY = 32;
 export const GROUP_MAX = 128;
 
 /**

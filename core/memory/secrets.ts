@@ -9,7 +9,7 @@
 export const SECRET_MARK = '[secret removed]';
 
 // Stored values shorter than this are not replaced everywhere: a two-letter MCP setting is no secret.
-export const MIN_EXACT_SECRET = 8;
+const MIN_EXACT_SECRET = 8;
 
 export type SecretFamily = 'key block' | 'url' | 'prefix' | 'header' | 'option' | 'assignment' | 'entropy';
 
@@ -91,7 +91,7 @@ function entropy(value: string): number {
 }
 
 /** A value shaped like a generated credential: long, mixed letters and digits, varied. Hashes and ids are not. */
-export function looksGenerated(value: string): boolean {
+function looksGenerated(value: string): boolean {
   if (value.length < 24 || value.length > 4096) return false;
   if (!/^[A-Za-z0-9+/=_.~-]+$/.test(value) || /^sha\d+-/.test(value)) return false;
   if (!/[a-z]/.test(value) || !/[A-Z]/.test(value) || !/[0-9]/.test(value)) return false;
