@@ -122,6 +122,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       keysDir: join(dataDir, 'keys'),
       readKeyFile: (keyPath) => loadPrivateKey({ keyPath }, options.secure),
     });
+    const redactSecrets = (text: string) => createRedactor(storedSecrets.values())(text);
 
     // Provider catalog: the file, then the cached remote copy, then a background refresh every hour.
     const catalog = createCatalog({
@@ -216,7 +217,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       getSecret: (name) => config.getKey(`${MCP_SECRET_PREFIX}${name}`)?.key ?? null,
       http: core.http,
       log,
-      redact: (text) => createRedactor(storedSecrets.values())(text),
+      redact: redactSecrets,
       checkUrl: mode === 'hosted' ? (url) => refusePrivateUrl(url, lookup) : undefined,
     });
     runInBackground('mcp refresh', () => mcpClients.refresh(), log);
@@ -247,10 +248,10 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       config,
       catalog,
       getSettings,
-      getMemory: () => compass,
-      getImages: () => images,
-      getMcpClients: () => mcpClients,
-      getGoogle: () => google,
+      memory: compass,
+      images,
+      mcpClients,
+      google,
     });
 
     // The per-turn tool builder and the agent.
@@ -262,7 +263,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       projectDir: projects.projectDir,
       sshExec: mode === 'hosted' ? checkedSsh(sshExec, lookup) : sshExec,
       web: { lookup },
-      getMemory: () => compass,
+      memory: compass,
       imageTools: () => imageTools(images),
       chapterTools: chapterTools(chapterWriter),
       getGoogleTools: () => google.tools(),
@@ -276,12 +277,12 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       feeds,
       getTools,
       getSettings,
-      getMemory: () => compass,
+      memory: compass,
       log,
       installFacts: () => ({ version: core.version, mode, setup: facts.setupSummary() }),
       projectNote: projects.projectNote,
       imageExists: (id) => images.get(id) !== undefined,
-      secrets: { values: storedSecrets.values, redact: (text) => createRedactor(storedSecrets.values())(text) },
+      secrets: { values: storedSecrets.values, redact: redactSecrets },
     });
 
     // A quiet core hands back the memory a busy spell made the heap grow to.
@@ -289,7 +290,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
     shutdown.add('timers', 'memory sweep', () => sweep.stop());
 
     // Next-step suggestions under answers, from the free providers only.
-    const nextSteps = createNextSteps({ getGateway: () => gateway, log });
+    const nextSteps = createNextSteps({ gateway, log });
 
     // The scheduled-agent runner: runs cut off by the last shutdown are failed first, then the tick starts.
     const runner = createAgentRunner({
@@ -329,10 +330,10 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       pendingApprovals: () => approvals.list().length,
       mcpUrl: () => (getPort() === undefined ? '/mcp' : `http://127.0.0.1:${getPort()}/mcp`),
       now,
-      getMemory: () => compass,
-      getImages: () => images,
-      getMcpClients: () => mcpClients,
-      getGoogle: () => google,
+      memory: compass,
+      images,
+      mcpClients,
+      google,
     });
 
     // The MCP endpoint: other apps' tasks run as ordinary turns whose approvals wait in the page.
@@ -399,7 +400,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       suggest: nextSteps.suggestNext,
       getFreeProviderIds: () => freeProviderIds(catalog.current()),
       setupSummary: facts.setupSummary,
-      getMemory: () => compass,
+      memory: compass,
       feeds,
       heartbeatMs: core.timers.streamHeartbeatMs,
     });

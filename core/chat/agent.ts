@@ -141,7 +141,7 @@ export interface AgentDeps {
   /** The tool set for this session's turn. */
   getTools: (session: Session) => ToolSet | Promise<ToolSet>;
   getSettings: GetSettings;
-  getMemory?: () => AgentMemory | undefined;
+  memory?: AgentMemory;
   log: Logger;
   installFacts: () => { version: string; mode: Mode; setup: string };
   imageExists?: (id: string) => boolean;
@@ -292,7 +292,7 @@ class Turn {
     private readonly signal: AbortSignal,
     private readonly feed: TurnFeed | undefined,
   ) {
-    this.memory = deps.getMemory?.();
+    this.memory = deps.memory;
     this.source = request.source ?? 'app';
     this.listener = request.emit ?? (() => {});
   }

@@ -34,7 +34,8 @@ export interface NextSteps {
 }
 
 export interface NextStepsDeps {
-  getGateway: () => Completer | undefined;
+  /** Without one, nothing is suggested. */
+  gateway?: Completer;
   log: Logger;
   /** The 20-second limit as a signal; tests end it by hand. */
   timeoutSignal?: (ms: number) => AbortSignal;
@@ -134,13 +135,12 @@ function oneLine(value: unknown): string {
   return typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '';
 }
 
-export function createNextSteps({ getGateway, log, timeoutSignal = (ms) => AbortSignal.timeout(ms) }: NextStepsDeps): {
+export function createNextSteps({ gateway, log, timeoutSignal = (ms) => AbortSignal.timeout(ms) }: NextStepsDeps): {
   suggestNext(input: NextStepsInput): Promise<NextSteps | undefined>;
 } {
   /** Never fails: no provider, a slow or failed call and an unusable reply all give nothing. */
   async function suggestNext(input: NextStepsInput): Promise<NextSteps | undefined> {
     try {
-      const gateway = getGateway();
       if (!gateway || input.freeProviderIds.length === 0) return undefined;
       if (isTrivial(input.request, input.answer, input.error)) return undefined;
       const signal = timeoutSignal(SUGGEST_TIMEOUT_MS);

@@ -17,7 +17,7 @@ export interface TurnToolsDeps {
   projectDir: (name: unknown) => string | undefined;
   sshExec?: SshRunner;
   web?: WebDeps;
-  getMemory?: () => Pick<Compass, 'notes' | 'runbooks' | 'search' | 'redact'> | undefined;
+  memory?: Pick<Compass, 'notes' | 'runbooks' | 'search' | 'redact'>;
   /** generate_image and edit_image; offered only while the `images` setting is on. */
   imageTools?: ToolGroup;
   chapterTools?: ToolGroup;
@@ -34,7 +34,7 @@ export function createTurnTools(deps: TurnToolsDeps): GetTools {
     // The project folder comes first: relative paths of a project chat start there.
     const project = session.project ? deps.projectDir(session.project) : undefined;
     const folders = project ? [project, ...connected] : [...connected];
-    const memory = settings.compass.enabled ? deps.getMemory?.() : undefined;
+    const memory = settings.compass.enabled ? deps.memory : undefined;
     return buildTools({
       folders,
       servers: deps.getServers(),

@@ -26,10 +26,10 @@ export interface SetupFactsDeps {
   config: Pick<Config, 'get'>;
   catalog: Pick<Catalog, 'current'>;
   getSettings: GetSettings;
-  getMemory?: () => { stats(): MemoryCounts } | undefined;
-  getImages?: () => SnapshotImages | undefined;
-  getGoogle?: () => { status(): GoogleStatus } | undefined;
-  getMcpClients?: () => SnapshotMcpClients | undefined;
+  memory?: { stats(): MemoryCounts };
+  images?: SnapshotImages;
+  google?: { status(): GoogleStatus };
+  mcpClients?: SnapshotMcpClients;
 }
 
 export interface SetupFacts {
@@ -49,12 +49,12 @@ export function createSetupFacts(deps: SetupFactsDeps): SetupFacts {
     const record = config.get();
     const names: string[] = [];
     if (settings.webAccess) names.push(...UNLOCKS.base);
-    if (settings.images && (deps.getImages?.()?.available().length ?? 0) > 0) names.push(...UNLOCKS.images);
+    if (settings.images && (deps.images?.available().length ?? 0) > 0) names.push(...UNLOCKS.images);
     if (settings.compass.enabled) names.push(...UNLOCKS.memory);
     if (record.folders.length > 0) names.push(...UNLOCKS.pc);
     if (record.vps.length > 0) names.push(...UNLOCKS.server);
-    if (deps.getGoogle?.()?.status().connected) names.push(...UNLOCKS.google);
-    for (const tool of deps.getMcpClients?.()?.tools() ?? []) names.push(tool.name);
+    if (deps.google?.status().connected) names.push(...UNLOCKS.google);
+    for (const tool of deps.mcpClients?.tools() ?? []) names.push(tool.name);
     return names;
   }
 
@@ -66,17 +66,17 @@ export function createSetupFacts(deps: SetupFactsDeps): SetupFacts {
     const withKey = current.providers.filter((entry) => keys.has(entry.id) && !isImage(entry));
     const free = withKey.filter((entry) => !entry.paid).map((entry) => entry.name);
     const paid = withKey.filter((entry) => entry.paid).map((entry) => entry.name);
-    const pictures = (deps.getImages?.()?.available() ?? []).map((model) => model.name || model.id);
+    const pictures = (deps.images?.available() ?? []).map((model) => model.name || model.id);
     const servers = record.vps.map((server) => server.name);
     const apps = (record.mcpServers ?? []).map((server) => server.name);
-    const memoryOn = Boolean(deps.getMemory?.()) && settings.compass.enabled;
+    const memoryOn = Boolean(deps.memory) && settings.compass.enabled;
     return [
       `free AI providers: ${free.join(', ') || 'none'}`,
       `paid providers: ${paid.join(', ') || 'no paid providers'}`,
       `pictures: ${pictures.length > 0 ? `yes (${pictures.join(', ')})` : 'no image model'}`,
       `folders: ${record.folders.length > 0 ? record.folders.join(', ') + (remote ? ' (on the server)' : '') : 'none'}`,
       `servers (SSH): ${servers.join(', ') || 'none'}`,
-      `Gmail/Calendar: ${deps.getGoogle?.()?.status().connected ? 'connected' : 'not connected'}`,
+      `Gmail/Calendar: ${deps.google?.status().connected ? 'connected' : 'not connected'}`,
       `other apps (MCP): ${apps.join(', ') || 'none'}`,
       `memory: ${memoryOn ? 'on' : 'off'}`,
       `web access: ${settings.webAccess ? 'on' : 'off'}`,

@@ -94,7 +94,7 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
     const connected = connectedIds(current);
     const projected = projection(current, connected, quota.usedAll(), quota.avgAll(), quota.tokensAll());
     const rows = new Map(projected.rows.map((row) => [row.id, row]));
-    const images = deps.getImages?.();
+    const images = deps.images;
     const enabled = record.mcp?.enabled === true;
 
     return {
@@ -143,13 +143,13 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
         available: (images?.available() ?? []).map((model) => model.id),
       },
       unlocks: UNLOCKS,
-      memory: deps.getMemory?.()?.stats() ?? NO_MEMORY,
+      memory: deps.memory?.stats() ?? NO_MEMORY,
       folders: [...record.folders],
       workspace: mode === 'desktop' ? null : workspace(),
       vps: record.vps.map(({ name, host, port, user, keyPath }) => ({ name, host, port, user, keyPath })),
       mcp: { enabled, url: deps.mcpUrl(), token: enabled ? config.mcpToken() : null },
-      mcpServers: deps.getMcpClients?.()?.status() ?? [],
-      google: deps.getGoogle?.()?.status() ?? NO_GOOGLE,
+      mcpServers: deps.mcpClients?.status() ?? [],
+      google: deps.google?.status() ?? NO_GOOGLE,
       settings,
       busy: deps.busy(),
     };
@@ -175,7 +175,7 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
       folders: [...record.folders],
       servers: record.vps.map((server) => server.name),
       tools: facts.toolsUnlocked(),
-      memory: deps.getMemory?.()?.stats() ?? NO_MEMORY,
+      memory: deps.memory?.stats() ?? NO_MEMORY,
       pendingApprovals: deps.pendingApprovals(),
     };
   }

@@ -50,7 +50,7 @@ function setup(t: TestContext, options: SetupOptions = {}) {
     approvals,
     getTools: () => toolSet(options.tools ?? []),
     getSettings: () => settings,
-    getMemory: () => options.memory,
+    memory: options.memory,
     log: { log: () => {}, warn: (message) => warnings.push(message) },
     installFacts: () => ({ version: '9.9.9', mode: 'desktop', setup: 'web access: on' }),
     imageExists: (id) => id === '0123456789abcdef',

@@ -136,7 +136,7 @@ test('parseSuggestions: text around the object, at most three, incomplete entrie
 test('suggestNext through the gateway: a background call to the free providers, 400 tokens, no tools', async (t) => {
   const { gateway, fakes } = await harness(t, [{ entry: { id: 'groq' } }, { entry: { id: 'paid', paid: true } }]);
   fakes.groq.script(say(`Here you go: ${REPLY}`));
-  const { suggestNext } = createNextSteps({ getGateway: () => gateway, log: recordingLog() });
+  const { suggestNext } = createNextSteps({ gateway, log: recordingLog() });
   const got = await suggestNext(input());
   assert.equal(got?.next.length, 2);
   assert.equal(got?.why, 'The disk is nearly full.');
@@ -151,12 +151,12 @@ test('suggestNext gives nothing, and never fails, for trivial turns, no provider
   const { gateway, fakes } = await harness(t, [{ entry: { id: 'groq' } }]);
   const log = recordingLog();
   let limit = new AbortController();
-  const { suggestNext } = createNextSteps({ getGateway: () => gateway, log, timeoutSignal: () => limit.signal });
+  const { suggestNext } = createNextSteps({ gateway, log, timeoutSignal: () => limit.signal });
 
   assert.equal(await suggestNext(input({ request: 'thanks!' })), undefined, 'trivial');
   assert.equal(await suggestNext(input({ freeProviderIds: [] })), undefined, 'no free provider');
   assert.equal(fakes.groq.chatRequests().length, 0, 'neither asks a provider');
-  const none = createNextSteps({ getGateway: () => undefined, log });
+  const none = createNextSteps({ log });
   assert.equal(await none.suggestNext(input()), undefined, 'no gateway');
 
   assert.equal(await suggestNext(input({ freeProviderIds: ['unknown'] })), undefined, 'no candidate');

@@ -30,7 +30,7 @@ function setup(t: TestContext, patch: Record<string, unknown> = {}) {
     getServers: () => [],
     getSettings: () => settings,
     projectDir: projects.projectDir,
-    getMemory: () => compass,
+    memory: compass,
     imageTools: [fakeTool('generate_image'), fakeTool('edit_image')],
     getGoogleTools: () => [fakeTool('gmail_search')],
     getMcpTools: () => [fakeTool('notes__find'), fakeTool('read_file')],

@@ -42,7 +42,7 @@ async function setup(t: TestContext, options: Options = {}) {
     feeds,
     getTools: () => toolSet(options.tools ?? []),
     getSettings: () => settings,
-    getMemory: () => options.memory,
+    memory: options.memory,
     log: { log: () => {}, warn: () => {} },
     installFacts: () => ({ version: '1.0.0', mode: 'desktop', setup: '' }),
     projectNote: projects.projectNote,
@@ -391,7 +391,7 @@ test('suggestions come after done with what the route gathers; learning is waite
     memory,
     replies: [{ content: answerText }],
     routes: {
-      getMemory: () => memory,
+      memory,
       getFreeProviderIds: () => ['groq', 'google'],
       setupSummary: () => 'memory: on',
       suggest: async (input) => {

@@ -569,9 +569,9 @@ test('setup summary and tools unlocked follow what is connected', async (t) => {
   const s = await setup(t, {
     mode: 'server',
     snapshot: {
-      getMemory: () => ({ stats: () => ({ notes: 1, journal: 0, runbooks: 0, drafts: 0 }) }),
-      getImages: () => ({ status: () => [], available: () => [{ id: 'flux', name: 'FLUX.1' }] }),
-      getGoogle: () => ({
+      memory: { stats: () => ({ notes: 1, journal: 0, runbooks: 0, drafts: 0 }) },
+      images: { status: () => [], available: () => [{ id: 'flux', name: 'FLUX.1' }] },
+      google: {
         status: () => ({
           connected: true,
           email: 'a@b.c',
@@ -580,11 +580,11 @@ test('setup summary and tools unlocked follow what is connected', async (t) => {
           oneClick: false,
           unverifiedNotice: false,
         }),
-      }),
-      getMcpClients: () => ({
+      },
+      mcpClients: {
         status: () => [{ name: 'notes', transport: 'http' as const, tools: 1, error: null, checkedAt: null }],
         tools: () => [{ name: 'notes__find' } as never],
-      }),
+      },
     },
   });
   assert.equal(

@@ -86,7 +86,6 @@ test('a chat turn writes a chapter through the tool and the report reaches the m
       chapterTools: chapterTools(createChapterWriter({ gateway, log: silentLog })),
     }),
     getSettings: () => settings,
-    getMemory: () => undefined,
     log: silentLog,
     installFacts: () => ({ version: '0', mode: 'desktop', setup: '' }),
     projectNote: () => '',

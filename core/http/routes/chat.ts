@@ -47,7 +47,7 @@ export interface ChatRoutesDeps {
   suggest?: (input: NextStepsInput) => Promise<NextSteps | undefined>;
   getFreeProviderIds?: () => string[];
   setupSummary?: () => string;
-  getMemory?: () => ChatMemory | undefined;
+  memory?: ChatMemory;
   /** The running turns' events, for pages that join a turn; the agent must be given the same feeds. */
   feeds: TurnFeeds;
   heartbeatMs?: number;
@@ -160,7 +160,7 @@ export function registerChatRoutes(router: Router, deps: ChatRoutesDeps): void {
   }
 
   function memoryContext(): { runbooks: string[]; notes: string[] } {
-    const memory = deps.getMemory?.();
+    const memory = deps.memory;
     if (!memory) return { runbooks: [], notes: [] };
     try {
       const runbooks = memory.runbooks
