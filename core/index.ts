@@ -52,10 +52,10 @@ import { checkStartOptions, type StartOptions, takeGoogleApp } from './start/opt
 import { createShutdown } from './start/shutdown.js';
 import { createSetupFacts } from './state/setup-facts.js';
 import { createSnapshots } from './state/snapshots.js';
-import { checkedSsh, refusePrivateUrl } from './tools/addresses.js';
+import { checkedSftp, checkedSsh, refusePrivateUrl } from './tools/addresses.js';
 import { chapterTools } from './tools/chapter-tool.js';
 import { imageTools } from './tools/image-tools.js';
-import { createSsh, loadPrivateKey, type SftpOpener } from './tools/ssh.js';
+import { createSsh, loadPrivateKey } from './tools/ssh.js';
 import { createWorkspace } from './tools/workspace.js';
 import type { Settings } from './types.js';
 import { runInBackground } from './util/background.js';
@@ -230,7 +230,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       dataDir,
       getSettings,
       sshExec: mode === 'hosted' ? checkedSsh(sshExec, lookup) : sshExec,
-      sftp: mode === 'hosted' ? (checkedSsh(ssh.sftp, lookup) as SftpOpener) : ssh.sftp,
+      sftp: mode === 'hosted' ? checkedSftp(ssh.sftp, lookup) : ssh.sftp,
       now,
     });
 

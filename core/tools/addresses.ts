@@ -3,7 +3,7 @@
 // host-name lookup the SSH rule is given.
 import { isIP, isIPv4, isIPv6 } from 'node:net';
 import type { ServerRecord } from '../types.js';
-import type { DialTarget } from './ssh.js';
+import type { DialTarget, SftpOpener, SshRunner } from './ssh.js';
 
 export const PRIVATE_HOST_TEXT =
   "That host resolves to a private/internal address, which isn't allowed on the hosted site.";
@@ -122,14 +122,17 @@ function ipv6Groups(text: string): number[] | undefined {
  * it dials, since a name that was public when the server was added may point inside later. It dials the
  * address it checked: a lookup of its own in the SSH client could be answered differently (DNS rebinding).
  */
-export function checkedSsh<A extends unknown[], R>(
-  exec: (server: ServerRecord, ...rest: A) => Promise<R>,
-  lookup: Lookup,
-): (server: ServerRecord, ...rest: A) => Promise<R> {
-  return async (server, ...rest) => {
-    const target: DialTarget = { ...server, address: await publicAddress(server.host, lookup) };
-    return exec(target, ...rest);
-  };
+export function checkedSsh(exec: SshRunner, lookup: Lookup): SshRunner {
+  return async (server, command, options) => exec(await checkedTarget(server, lookup), command, options);
+}
+
+/** The same rule for SFTP sessions. */
+export function checkedSftp(sftp: SftpOpener, lookup: Lookup): SftpOpener {
+  return async (server, work, options) => sftp(await checkedTarget(server, lookup), work, options);
+}
+
+async function checkedTarget(server: ServerRecord, lookup: Lookup): Promise<DialTarget> {
+  return { ...server, address: await publicAddress(server.host, lookup) };
 }
 
 /** The address to dial; throws when the host is private, or cannot be resolved (in the lookup's words). */

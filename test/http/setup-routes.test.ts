@@ -12,15 +12,25 @@ import { registerSetupRoutes, type SetupRoutesDeps, TEXT } from '../../core/http
 import { registerStateRoutes } from '../../core/http/routes/state.js';
 import { createSetupFacts } from '../../core/state/setup-facts.js';
 import { createSnapshots, type SnapshotDeps } from '../../core/state/snapshots.js';
+import type { RunResult } from '../../core/tools/process.js';
 import type { DialTarget } from '../../core/tools/ssh.js';
 import type { SecurePair, ServerRecord, Settings } from '../../core/types.js';
 import type { Mode } from '../../core/util/mode.js';
 import { startFrontDoor } from '../support/core.js';
 import { tempDir } from '../support/temp-dir.js';
 
+/** The connector's result behind a printed text: the output, then its "[exit N]" line. */
+function resultOf(text: string): RunResult {
+  const exit = /\n\[exit (-?\d+)\]$/.exec(text);
+  return exit
+    ? { output: text.slice(0, exit.index), code: Number(exit[1]), stopped: false, limitMs: 0 }
+    : { output: text, code: 0, stopped: false, limitMs: 0 };
+}
+
 interface Options {
   mode?: Mode;
   validate?: (id: string, key: string) => KeyCheck;
+  /** What the server prints, ending in the exit line the SSH connector adds. */
   ssh?: (server: ServerRecord, command: string) => Promise<string>;
   lookup?: (host: string) => Promise<{ address: string }[]>;
   secure?: SecurePair;
@@ -91,7 +101,7 @@ async function setup(t: TestContext, options: Options = {}) {
         secure: options.secure,
         sshExec: async (server, command) => {
           ran.push({ server, command });
-          return options.ssh ? options.ssh(server, command) : 'quarn-ok\nLinux 6.1.0\n[exit 0]';
+          return resultOf(options.ssh ? await options.ssh(server, command) : 'quarn-ok\nLinux 6.1.0\n[exit 0]');
         },
         lookup: options.lookup ?? (async () => [{ address: '93.184.216.34' }]),
         store,

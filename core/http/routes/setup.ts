@@ -13,7 +13,7 @@ import type { Quota } from '../../gateway/quota.js';
 import type { Snapshots } from '../../state/snapshots.js';
 import { checkedSsh, type Lookup, PRIVATE_HOST_TEXT, resolvesPrivate } from '../../tools/addresses.js';
 import type { RunResult } from '../../tools/process.js';
-import { savePastedKey, sshText } from '../../tools/ssh.js';
+import { type SshRunner, savePastedKey, sshText } from '../../tools/ssh.js';
 import type { GetSettings, Logger, SecurePair, ServerRecord, Settings } from '../../types.js';
 import { runInBackground } from '../../util/background.js';
 import { HttpError, messageOf } from '../../util/errors.js';
@@ -51,13 +51,6 @@ export const TEXT = {
   hostedKey: 'On the hosted site, the key file must be in your workspace folder; or paste the key instead.',
 } as const;
 
-/** Runs one command on a server; the SSH connector's result, or its text. */
-export type SetupSshRunner = (
-  server: ServerRecord,
-  command: string,
-  options?: { timeoutMs?: number },
-) => Promise<RunResult | string>;
-
 export interface SetupRoutesDeps {
   mode: Mode;
   dataDir: string;
@@ -69,7 +62,7 @@ export interface SetupRoutesDeps {
   snapshots: Pick<Snapshots, 'state' | 'workspaceRoot'>;
   /** The store pasted SSH keys are encrypted with, when there is one. */
   secure?: SecurePair;
-  sshExec: SetupSshRunner;
+  sshExec: SshRunner;
   lookup: Lookup;
   store: { removeAll(): void };
   /** Ends every running turn, each after its last save. */
@@ -201,16 +194,15 @@ export function registerSetupRoutes(router: Router, deps: SetupRoutesDeps): void
     }
 
     const server: ServerRecord = { name, host, port, user, keyPath };
-    let output: string;
-    let exitedCleanly = true;
+    let result: RunResult;
     try {
-      const result = await testConnection(server);
-      // The exit status comes from the structure, never from text the server printed.
-      if (typeof result !== 'string') exitedCleanly = result.code === 0 && !result.stopped;
-      output = typeof result === 'string' ? result : sshText(result);
+      result = await testConnection(server);
     } catch (error) {
       return { ok: false, message: messageOf(error) };
     }
+    const output = sshText(result);
+    // The exit status comes from the structure, never from text the server printed.
+    const exitedCleanly = result.code === 0 && !result.stopped;
     if (!exitedCleanly || !output.includes('quarn-ok')) return { ok: false, message: output.slice(0, 300) };
 
     const others = config.get().vps.filter((entry) => entry.name !== name);
@@ -219,7 +211,7 @@ export function registerSetupRoutes(router: Router, deps: SetupRoutesDeps): void
   });
 
   /** The connection test; in hosted mode the address rule is checked again right before connecting. */
-  async function testConnection(server: ServerRecord): Promise<RunResult | string> {
+  async function testConnection(server: ServerRecord): Promise<RunResult> {
     const exec = mode === 'hosted' ? checkedSsh(deps.sshExec, deps.lookup) : deps.sshExec;
     return exec(server, SSH_TEST_COMMAND, { timeoutMs: SSH_TEST_TIMEOUT_MS });
   }
