@@ -1,6 +1,7 @@
 // The desktop shell's rules, with no toolkit: which mode to start in, where the data folder is, what each
 // window may navigate to, which addresses may open outside, how a save name is cleaned, the release page,
-// and how the updater's events become the states the page shows. Pure.
+// how the updater's events become the states the page shows, and which updates may be taken. Pure.
+import { createPublicKey, type KeyObject, verify } from 'node:crypto';
 import path from 'node:path';
 import { SUPPORT_ADDRESS } from '../ui/report/mail.js';
 
@@ -54,9 +55,9 @@ export function providersUrl(env: NodeJS.ProcessEnv): string {
   return env.QUARN_PROVIDERS_URL || DEFAULT_PROVIDERS_URL;
 }
 
-function parse(url: string): URL | undefined {
+function parse(url: string, base?: string): URL | undefined {
   try {
-    return new URL(url);
+    return new URL(url, base);
   } catch {
     return undefined;
   }
@@ -145,6 +146,83 @@ export function updateState(event: UpdaterEvent): UpdateState {
     case 'error':
       return { state: 'error', error: String(event.message).slice(0, 300) };
   }
+}
+
+/** Where this build takes updates from, set in the packaging data at release build time. */
+export type UpdateFeed = { provider: 'generic'; url: string } | { provider: 'github'; owner: string; repo: string };
+
+export type UpdateSource =
+  { kind: 'none' } | { kind: 'refused'; error: string } | { kind: 'feed'; feed: UpdateFeed; publicKey: KeyObject };
+
+export const UPDATE_REFUSED = {
+  insecureFeed: 'Updates are taken only from an https address, and this build names another one.',
+  noKey: "This build has no key to check updates with, so it doesn't take any.",
+  insecureFile: 'The update is offered from an address that is not https, so it was not downloaded.',
+  unsigned: 'The downloaded update has no signature, so it will not be installed.',
+  badSignature: "The downloaded update's signature doesn't match this app's key, so it will not be installed.",
+} as const;
+
+/** The build's Ed25519 public key, given as base64 of its SPKI form; undefined when it is not one. */
+export function updateKey(text: unknown): KeyObject | undefined {
+  if (typeof text !== 'string' || text.trim() === '') return undefined;
+  try {
+    const key = createPublicKey({ key: Buffer.from(text.trim(), 'base64'), format: 'der', type: 'spki' });
+    return key.asymmetricKeyType === 'ed25519' ? key : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The feed named by the packaging data (`feed`, an https address, wins over `repo`'s GitHub releases) and
+ * the key updates must be signed with; none when the build names no feed.
+ */
+export function updateSource(fields: { feed?: unknown; repo?: unknown; updateKey?: unknown }): UpdateSource {
+  let feed: UpdateFeed | undefined;
+  if (typeof fields.feed === 'string' && fields.feed.trim() !== '') {
+    if (parse(fields.feed.trim())?.protocol !== 'https:')
+      return { kind: 'refused', error: UPDATE_REFUSED.insecureFeed };
+    feed = { provider: 'generic', url: fields.feed.trim() };
+  } else if (typeof fields.repo === 'string' && /^[\w.-]+\/[\w.-]+$/.test(fields.repo)) {
+    const [owner, repo] = fields.repo.split('/');
+    feed = { provider: 'github', owner, repo };
+  }
+  if (!feed) return { kind: 'none' };
+  const publicKey = updateKey(fields.updateKey);
+  return publicKey ? { kind: 'feed', feed, publicKey } : { kind: 'refused', error: UPDATE_REFUSED.noKey };
+}
+
+/** What the feed says of a release, as far as these checks need it. */
+export interface ReleaseInfo {
+  files?: readonly { url?: unknown; signature?: unknown }[];
+  signature?: unknown;
+}
+
+/** Whether every file of the release would be fetched over https (relative names go to the feed itself). */
+export function secureDownloads(info: ReleaseInfo, feed: UpdateFeed): boolean {
+  const base = feed.provider === 'generic' ? feed.url : 'https://github.com/';
+  return (info.files ?? []).every(
+    (file) => typeof file.url === 'string' && parse(file.url, base)?.protocol === 'https:',
+  );
+}
+
+/**
+ * Checks the downloaded file against the release's Ed25519 signatures (base64, one per file in the feed):
+ * the file is taken when one of them is this key's signature over its bytes. Gives the refusal, if any.
+ */
+export function verifyUpdate(data: Uint8Array, info: ReleaseInfo, publicKey: KeyObject): string | undefined {
+  const signatures = [info.signature, ...(info.files ?? []).map((file) => file.signature)].filter(
+    (signature): signature is string => typeof signature === 'string' && signature.trim() !== '',
+  );
+  if (signatures.length === 0) return UPDATE_REFUSED.unsigned;
+  const signed = signatures.some((signature) => {
+    try {
+      return verify(null, data, publicKey, Buffer.from(signature.trim(), 'base64'));
+    } catch {
+      return false;
+    }
+  });
+  return signed ? undefined : UPDATE_REFUSED.badSignature;
 }
 
 /** Load errors are shown without the address fragment, which holds the per-launch token. */

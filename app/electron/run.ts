@@ -1,9 +1,11 @@
 // The desktop application's start: one instance only, the shell over the toolkit, both bridges, the
 // held quit. Takes the toolkit's module as an argument so that it runs over a fake in tests.
 import type { CoreHandle, StartOptions } from '../../core/index.js';
+import type { UpdateSource } from '../rules.js';
 import { createShell, type Shell } from '../shell.js';
 import { registerBridge } from './bridge.js';
 import { createElectronToolkit, type ElectronModule } from './toolkit.js';
+import { type AutoUpdater, createElectronUpdater } from './updater.js';
 
 export interface DesktopDeps {
   electron: ElectronModule;
@@ -12,6 +14,8 @@ export interface DesktopDeps {
   preloads: { main: string; shell: string };
   icon?: string;
   repo?: string;
+  /** Where this build takes updates from, and the updater module's updater (made only when it is used). */
+  updates?: { source: UpdateSource; autoUpdater: () => AutoUpdater };
 }
 
 /** Starts the application; gives no shell when another instance already runs (this one then quits). */
@@ -22,7 +26,13 @@ export async function runDesktop(deps: DesktopDeps): Promise<Shell | undefined> 
     return undefined;
   }
   await app.whenReady();
-  const toolkit = createElectronToolkit(deps);
+  const source = deps.updates?.source;
+  // Development runs never update, and a build that names no feed has nothing to update from.
+  const updater =
+    app.isPackaged && deps.updates && source && source.kind !== 'none'
+      ? createElectronUpdater({ autoUpdater: deps.updates.autoUpdater(), source, quit: () => app.quit() })
+      : undefined;
+  const toolkit = createElectronToolkit({ ...deps, updater });
   const shell = createShell({ toolkit, startCore: deps.startCore, chooserUrl: deps.chooserUrl, repo: deps.repo });
   registerBridge(ipcMain, shell, toolkit.origins);
   app.on('second-instance', () => shell.secondInstance());

@@ -8,6 +8,7 @@ import { writeFileAtomic } from '../../core/util/fs.js';
 import { cloudUrl, type NavigationVerdict, navigation, newWindow, type WindowKind } from '../rules.js';
 import type { ShellWindow, Toolkit } from '../shell.js';
 import { type Origins, UPDATE_CHANNEL } from './bridge.js';
+import type { ElectronUpdater } from './updater.js';
 
 export type ElectronModule = typeof import('electron');
 
@@ -32,6 +33,8 @@ export interface ElectronToolkitDeps {
   icon?: string;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** Present in an installed build whose packaging data names a feed. */
+  updater?: ElectronUpdater;
 }
 
 export interface ElectronToolkit extends Toolkit {
@@ -223,6 +226,7 @@ export function createElectronToolkit(deps: ElectronToolkitDeps): ElectronToolki
     },
 
     setLoginItem: (on) => app.setLoginItemSettings({ openAtLogin: on }),
+    updater: deps.updater,
 
     async clearCloudData() {
       await electron.session.fromPartition(CLOUD_PARTITION).clearStorageData();
@@ -245,6 +249,8 @@ export function createElectronToolkit(deps: ElectronToolkitDeps): ElectronToolki
 
     quit(code) {
       released = true;
+      // A verified update installs as the app quits; its installer does the quitting then.
+      if (code === undefined && deps.updater?.installOnExit()) return;
       if (code !== undefined) app.exit(code);
       else app.quit();
     },

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 import {
@@ -18,6 +20,8 @@ import {
   type ElectronModule,
   permissionAllowed,
 } from '../../app/electron/toolkit.js';
+import type { AutoUpdater } from '../../app/electron/updater.js';
+import { UPDATE_REFUSED, updateSource } from '../../app/rules.js';
 import type { CoreHandle } from '../../core/index.js';
 import { tempDir } from '../support/temp-dir.js';
 
@@ -50,7 +54,7 @@ class FakeSession {
 }
 
 /** A fake of the toolkit's module: records what the adapter asks of it, and plays back scripted answers. */
-function fakeElectron(dir: string, options: { failing?: string[]; lock?: boolean } = {}) {
+function fakeElectron(dir: string, options: { failing?: string[]; lock?: boolean; packaged?: boolean } = {}) {
   const sessions = new Map<string, FakeSession>([['', new FakeSession('default')]]);
   const fromPartition = (name: string) => {
     if (!sessions.has(name)) sessions.set(name, new FakeSession(name));
@@ -123,7 +127,7 @@ function fakeElectron(dir: string, options: { failing?: string[]; lock?: boolean
 
   const electron = {
     app: Object.assign(appEvents, {
-      isPackaged: false,
+      isPackaged: options.packaged ?? false,
       getVersion: () => '1.2.3',
       getPath: (name: string) => join(dir, name),
       setAppUserModelId() {},
@@ -470,4 +474,96 @@ test('the preloads offer values read once, calls through invoke, and update stat
     'quarn:main:releasesUrl',
     'quarn:shell:mode',
   ]);
+});
+
+test('an installed build sends the updater states to the page and installs a verified update as it quits', async (t) => {
+  const fake = fakeElectron(tempDir(t), { packaged: true });
+  const autoUpdater = Object.assign(new EventEmitter(), {
+    installs: [] as string[],
+    setFeedURL() {},
+    checkForUpdates: async () => null,
+    downloadUpdate: async () => [],
+    quitAndInstall(silent: boolean, runAfter: boolean) {
+      autoUpdater.installs.push(`${silent}/${runAfter}`);
+    },
+  });
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const shell = await runDesktop({
+    electron: fake.electron,
+    startCore: async () => fakeCore(),
+    chooserUrl: CHOOSER,
+    preloads,
+    updates: {
+      source: updateSource({
+        feed: 'https://updates.quarn.example/',
+        updateKey: publicKey.export({ format: 'der', type: 'spki' }).toString('base64'),
+      }),
+      autoUpdater: () => autoUpdater as unknown as AutoUpdater,
+    },
+  });
+  assert.ok(shell);
+  await shell.switchMode('local');
+  const local = fake.windows[1].webContents;
+  autoUpdater.emit('update-available', { version: '2.0.0', releaseNotes: 'Quicker', files: [{ url: 'q.exe' }] });
+  assert.deepEqual(local.sent.at(-1), [UPDATE_CHANNEL, { state: 'available', version: '2.0.0', notes: 'Quicker' }]);
+
+  const file = join(tempDir(t), 'q.exe');
+  writeFileSync(file, 'new version');
+  autoUpdater.emit('update-downloaded', {
+    version: '2.0.0',
+    files: [{ url: 'q.exe', signature: sign(null, Buffer.from('new version'), privateKey).toString('base64') }],
+    downloadedFile: file,
+  });
+  await new Promise<void>((resolve) => {
+    const wait = () => (local.sent.length >= 2 ? resolve() : setImmediate(wait));
+    wait();
+  });
+  assert.deepEqual(local.sent.at(-1), [UPDATE_CHANNEL, { state: 'ready', version: '2.0.0' }]);
+  assert.deepEqual(await fake.ipc.handlers.get('quarn:main:installUpdate')?.({ senderFrame: { url: CORE } }), {
+    ok: true,
+  });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await shell.quit();
+  assert.deepEqual(autoUpdater.installs, ['false/true'], 'the installer shows and the new version starts');
+  assert.deepEqual(fake.quits, [], 'the installer quits the app, not the toolkit');
+});
+
+test('an installed build whose feed is refused shows why in the page; a development run makes no updater', async (t) => {
+  const refused = fakeElectron(tempDir(t), { packaged: true });
+  const shell = await runDesktop({
+    electron: refused.electron,
+    startCore: async () => fakeCore(),
+    chooserUrl: CHOOSER,
+    preloads,
+    updates: {
+      source: updateSource({ feed: 'http://updates.quarn.example/' }),
+      autoUpdater: () => new EventEmitter() as unknown as AutoUpdater,
+    },
+  });
+  await shell?.switchMode('local');
+  await refused.ipc.handlers.get('quarn:main:checkUpdate')?.({ senderFrame: { url: CORE } });
+  assert.deepEqual(refused.windows[1].webContents.sent.at(-1), [
+    UPDATE_CHANNEL,
+    { state: 'error', error: UPDATE_REFUSED.insecureFeed },
+  ]);
+
+  let made = 0;
+  const development = fakeElectron(tempDir(t));
+  const devShell = await runDesktop({
+    electron: development.electron,
+    startCore: async () => fakeCore(),
+    chooserUrl: CHOOSER,
+    preloads,
+    updates: {
+      source: updateSource({ feed: 'https://updates.quarn.example/', updateKey: 'x' }),
+      autoUpdater: () => {
+        made++;
+        return {} as AutoUpdater;
+      },
+    },
+  });
+  await devShell?.switchMode('local');
+  await development.ipc.handlers.get('quarn:main:checkUpdate')?.({ senderFrame: { url: CORE } });
+  assert.deepEqual(development.windows[1].webContents.sent.at(-1), [UPDATE_CHANNEL, { state: 'none' }]);
+  assert.equal(made, 0, 'the updater module is never asked for its updater');
 });
