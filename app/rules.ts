@@ -163,7 +163,7 @@ export const UPDATE_REFUSED = {
 } as const;
 
 /** The build's Ed25519 public key, given as base64 of its SPKI form; undefined when it is not one. */
-export function updateKey(text: unknown): KeyObject | undefined {
+function updateKey(text: unknown): KeyObject | undefined {
   if (typeof text !== 'string' || text.trim() === '') return undefined;
   try {
     const key = createPublicKey({ key: Buffer.from(text.trim(), 'base64'), format: 'der', type: 'spki' });
