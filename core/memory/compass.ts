@@ -2,8 +2,9 @@
 // compass/ folder, held in memory and written through on every change. Given the folder, the chat
 // session list and reader, settings, the gateway, the person's stored secrets and a log.
 //
-// Every write is a whole file through a temporary file and a rename, synchronous so that no two changes
-// to one file interleave. A file that cannot be read is moved aside, never written over.
+// Every change is written before its operation returns, synchronously, so that no two changes to one file
+// interleave: notes and journal append a line (store-log.ts), a runbook's file is written whole through a
+// temporary file and a rename. A file that cannot be read is moved aside, never written over.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Completer, GetSettings, Logger, Session, SessionSummary } from '../types.js';

@@ -1,12 +1,16 @@
-// The note store: short facts and preferences in compass/notes.json, held in memory and written whole on
-// every change. Given the file, secret removal, a clock, a log and what to call after a change.
+// The note store: short facts and preferences in compass/notes.json, held in memory. The file is the notes
+// as last written whole (one JSON array, as a person would edit it) followed by one line per change:
+// {"put":[notes]} for notes added or changed, {"drop":[ids]} for notes removed and {"order":[ids]} when
+// the stored order changed. A change appends its line; the file is written whole only now and then, in
+// the background (store-log.ts), and on `flush`. Given the file, secret removal, a clock, a log and what
+// to call after a change.
 //
-// Use counts from the memory block are kept in memory and reach the file with the next write, or after a
-// short delay, so a busy turn does not rewrite the file once per block.
+// Use counts from the memory block are kept in memory and reach the file with the next change, or after
+// a short delay, so a busy turn does not append once per block.
 
 import { messageOf } from '../util/errors.js';
-import { PRIVATE_FILE, writeJsonAtomic } from '../util/fs.js';
 import { uuid } from '../util/ids.js';
+import { createNoteTerms } from './note-terms.js';
 import {
   cut,
   isNoteKind,
@@ -16,11 +20,11 @@ import {
   type NoteSource,
   newestFirst,
   noteKind,
-  similarity,
   textOf,
 } from './records.js';
 import { onlySecrets } from './secrets.js';
 import { keepAside, readStoreText, type StoreDeps } from './store-file.js';
+import { createStoreLog, parseJsonLine, readLines } from './store-log.js';
 
 export const MERGE_SIMILARITY = 0.75;
 // Note uses counted by the memory block reach the file with the next write, or after this delay.
@@ -58,44 +62,119 @@ export interface NoteStore {
   /** Counts one use of each note, once per turn when a turn is named. */
   used(ids: readonly string[], turn: string | undefined): void;
   clear(): void;
-  /** Writes use counts that are still only in memory. */
+  /** Writes use counts that are still only in memory, and the file whole when changes were appended to it. */
   flush(): void;
+  /** Resolves once a background rewrite of the file has ended. */
+  settled(): Promise<void>;
 }
 
 export function createNoteStore({ path, redactor, now, log, changed }: NoteStoreDeps): NoteStore {
   const isoNow = () => new Date(now()).toISOString();
-  let notes: Note[] = load();
+  let notes: Note[] = [];
+  // The first note of each id, which is the one every change by id meets.
+  let byId = new Map<string, Note>();
+  const terms = createNoteTerms();
+  // Notes whose use counts changed since they were last written.
+  const dirty = new Set<Note>();
   let usesTimer: NodeJS.Timeout | undefined;
   const countedTurns = new Map<string, Set<string>>();
+  const file = createStoreLog({ path, whole: () => arrayOf(notes.slice()), log });
+  load();
 
-  function load(): Note[] {
-    const text = readStoreText(path);
-    if (text === undefined) return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      keepAside(path, `notes.json does not parse (${messageOf(error)}), starting with no notes`, 'move', now(), log);
-      return [];
-    }
-    if (!Array.isArray(parsed)) {
-      keepAside(path, 'notes.json is not a list, starting with no notes', 'move', now(), log);
-      return [];
-    }
-    const loaded = parsed.map(noteFromFile).filter((note): note is Note => note !== undefined);
-    if (loaded.length < parsed.length) {
-      const reason = `notes.json held ${parsed.length - loaded.length} unreadable notes, which were left out`;
-      keepAside(path, reason, 'copy', now(), log);
-    }
-    return loaded;
+  function reindex(): void {
+    byId = new Map();
+    for (const note of notes) if (!byId.has(note.id)) byId.set(note.id, note);
   }
 
-  function write(): void {
+  function load(): void {
+    const text = readStoreText(path);
+    if (text === undefined) {
+      file.opened(undefined);
+      return;
+    }
+    const end = arrayEnd(text);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(end < 0 ? text : text.slice(0, end));
+    } catch (error) {
+      keepAside(path, `notes.json does not parse (${messageOf(error)}), starting with no notes`, 'move', now(), log);
+      file.opened(undefined);
+      return;
+    }
+    if (!Array.isArray(parsed) || end < 0) {
+      keepAside(path, 'notes.json is not a list, starting with no notes', 'move', now(), log);
+      file.opened(undefined);
+      return;
+    }
+    let unreadable = 0;
+    const fromFile = (value: unknown) => {
+      const note = noteFromFile(value);
+      if (!note) unreadable++;
+      return note;
+    };
+    notes = parsed.map(fromFile).filter((note): note is Note => note !== undefined);
+    reindex();
+    const read = readLines(text, end, noteChange);
+    for (const change of read.values) {
+      for (const value of change.put ?? []) {
+        const note = fromFile(value);
+        if (!note) continue;
+        const known = byId.get(note.id);
+        if (known) notes[notes.indexOf(known)] = note;
+        else notes.push(note);
+        byId.set(note.id, note);
+      }
+      if (change.drop) {
+        const gone = new Set(change.drop);
+        notes = notes.filter((note) => !gone.has(note.id));
+        reindex();
+      }
+      if (change.order) notes = inOrder(notes, change.order);
+    }
+    // Two notes of one id (a hand edit) would both meet every change by id: the later gets an id of its own.
+    let renamed = 0;
+    const seen = new Set<string>();
+    const taken = new Set(notes.map((note) => note.id));
+    for (const note of notes) {
+      if (seen.has(note.id)) {
+        note.id = freshId(taken);
+        taken.add(note.id);
+        renamed++;
+      }
+      seen.add(note.id);
+    }
+    reindex();
+    for (const note of notes) terms.set(note);
+    const reasons: string[] = [];
+    if (unreadable > 0) reasons.push(`${unreadable} unreadable notes, which were left out`);
+    if (read.bad > 0) reasons.push(`${read.bad} unreadable changes, which were skipped`);
+    if (reasons.length > 0) keepAside(path, `notes.json held ${reasons.join(' and ')}`, 'copy', now(), log);
+    file.opened(text, read.keptChars);
+    if (reasons.length > 0 || renamed > 0) file.writeWhole();
+  }
+
+  function freshId(taken: { has(id: string): boolean } = byId): string {
+    for (;;) {
+      const id = uuid().slice(0, 8);
+      if (!taken.has(id)) return id;
+    }
+  }
+
+  // One line per change; notes whose uses were counted since the last write go with it.
+  function write(change: NoteChange = {}): void {
     if (usesTimer) {
       clearTimeout(usesTimer);
       usesTimer = undefined;
     }
-    writeJsonAtomic(path, notes, { indent: 1, mode: PRIVATE_FILE });
+    const put = [...(change.put ?? [])];
+    for (const note of dirty) if (!put.includes(note) && byId.get(note.id) === note) put.push(note);
+    dirty.clear();
+    const line: NoteChange = {};
+    if (put.length > 0) line.put = put;
+    if (change.drop) line.drop = change.drop;
+    if (change.order) line.order = change.order;
+    if (Object.keys(line).length === 0) return;
+    file.append(`${JSON.stringify(line)}\n`);
   }
 
   function used(ids: readonly string[], turn: string | undefined): void {
@@ -107,16 +186,15 @@ export function createNoteStore({ path, redactor, now, log, changed }: NoteStore
         if (countedTurns.size > COUNTED_TURNS) countedTurns.delete(countedTurns.keys().next().value as string);
       }
     }
-    let any = false;
     for (const id of ids) {
       if (counted?.has(id)) continue;
       counted?.add(id);
-      const note = notes.find((candidate) => candidate.id === id);
+      const note = byId.get(id);
       if (!note) continue;
       note.uses += 1;
-      any = true;
+      dirty.add(note);
     }
-    if (any && !usesTimer) {
+    if (dirty.size > 0 && !usesTimer) {
       usesTimer = setTimeout(() => {
         usesTimer = undefined;
         try {
@@ -131,21 +209,30 @@ export function createNoteStore({ path, redactor, now, log, changed }: NoteStore
 
   const copy = (note: Note): Note => ({ ...note });
 
+  // The first note in stored order that is as similar as a merge needs; only notes sharing a term are looked at.
+  function similarNote(text: string): Note | undefined {
+    const found = terms.similar(text, MERGE_SIMILARITY);
+    if (found.length <= 1) return found[0];
+    const candidates = new Set(found);
+    return notes.find((note) => candidates.has(note));
+  }
+
   function add({ text, kind, source = 'user' }: NoteInput): AddedNote | undefined {
     const clean = cut(redactor()(textOf(text).trim()).trim(), NOTE_CHARS);
     if (clean === '' || onlySecrets(clean)) return undefined;
     const stamp = isoNow();
-    const similar = notes.find((note) => similarity(note.text, clean) >= MERGE_SIMILARITY);
+    const similar = similarNote(clean);
     if (similar) {
       if (source === 'user' || clean.length >= similar.text.length) similar.text = clean;
       similar.updated = stamp;
       similar.confirmations = (similar.confirmations ?? 0) + 1;
-      write();
+      terms.set(similar);
+      write({ put: [similar] });
       changed();
       return { ...copy(similar), merged: true };
     }
     const note: Note = {
-      id: uuid().slice(0, 8),
+      id: freshId(),
       text: clean,
       kind: noteKind(kind),
       source,
@@ -154,7 +241,12 @@ export function createNoteStore({ path, redactor, now, log, changed }: NoteStore
       uses: 0,
     };
     notes.push(note);
-    if (notes.length > MAX_NOTES) {
+    byId.set(note.id, note);
+    terms.set(note);
+    if (notes.length <= MAX_NOTES) {
+      write({ put: [note] });
+    } else {
+      const before = notes;
       notes = notes
         .map((entry, position) => ({ entry, position }))
         .sort(
@@ -163,29 +255,48 @@ export function createNoteStore({ path, redactor, now, log, changed }: NoteStore
         )
         .slice(0, MAX_NOTES)
         .map(({ entry }) => entry);
+      const kept = new Set(notes);
+      const gone = before.filter((entry) => !kept.has(entry));
+      for (const entry of gone) {
+        terms.remove(entry);
+        dirty.delete(entry);
+      }
+      reindex();
+      const drop = gone.filter((entry) => entry !== note).map((entry) => entry.id);
+      write({ put: kept.has(note) ? [note] : [], drop, order: notes.map((entry) => entry.id) });
     }
-    write();
     changed();
-    return notes.includes(note) ? copy(note) : undefined;
+    return byId.get(note.id) === note ? copy(note) : undefined;
   }
 
   function update(id: string, patch: NotePatch): Note | undefined {
-    const note = notes.find((candidate) => candidate.id === id);
+    const note = byId.get(id);
     if (!note) return undefined;
     if (patch.text !== undefined) note.text = cut(redactor()(textOf(patch.text)), NOTE_CHARS);
     if (isNoteKind(patch.kind)) note.kind = patch.kind;
     if (patch.pinned !== undefined) note.pinned = patch.pinned === true;
     note.updated = isoNow();
     note.source = 'user';
-    write();
+    terms.set(note);
+    write({ put: [note] });
     changed();
     return copy(note);
   }
 
   function remove(id: string): boolean {
     const before = notes.length;
-    notes = notes.filter((note) => note.id !== id);
-    write();
+    const gone = notes.filter((note) => note.id === id);
+    if (gone.length > 0) {
+      notes = notes.filter((note) => note.id !== id);
+      for (const note of gone) {
+        terms.remove(note);
+        dirty.delete(note);
+      }
+      reindex();
+      // No notes left is an empty list, written whole at no cost.
+      if (notes.length === 0) file.writeWhole();
+      else write({ drop: [id] });
+    }
     changed();
     return notes.length < before;
   }
@@ -199,12 +310,92 @@ export function createNoteStore({ path, redactor, now, log, changed }: NoteStore
     used,
     clear() {
       notes = [];
-      write();
+      byId = new Map();
+      terms.clear();
+      dirty.clear();
+      if (usesTimer) clearTimeout(usesTimer);
+      usesTimer = undefined;
+      file.writeWhole();
     },
     flush() {
-      if (usesTimer) write();
+      if (usesTimer || dirty.size > 0) write();
+      // At rest the file is one list again, as a person editing it by hand expects.
+      if (file.appended() > 0) file.writeWhole();
     },
+    settled: file.settled,
   };
+}
+
+interface NoteChange {
+  put?: Note[];
+  drop?: string[];
+  order?: string[];
+}
+
+const isIdList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((id) => typeof id === 'string');
+
+function noteChange(line: string): NoteChange | undefined {
+  const value = parseJsonLine(line);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  const change: NoteChange = {};
+  if (Array.isArray(record.put)) change.put = record.put as Note[];
+  if (isIdList(record.drop)) change.drop = record.drop;
+  if (isIdList(record.order)) change.order = record.order;
+  return Object.keys(change).length > 0 ? change : undefined;
+}
+
+/** The notes in the order of `ids`; a note not named keeps its place after those named. */
+function inOrder(notes: readonly Note[], ids: readonly string[]): Note[] {
+  const rank = new Map<string, number>();
+  ids.forEach((id, position) => {
+    if (!rank.has(id)) rank.set(id, position);
+  });
+  return notes
+    .map((note, position) => ({ note, rank: rank.get(note.id) ?? ids.length + position }))
+    .sort((a, b) => a.rank - b.rank)
+    .map(({ note }) => note);
+}
+
+/** Where the JSON list that opens the text ends, just after its closing bracket; -1 when it does not open with one. */
+function arrayEnd(text: string): number {
+  let at = 0;
+  while (at < text.length && /\s/.test(text[at])) at++;
+  if (text[at] !== '[') return -1;
+  let depth = 0;
+  let inString = false;
+  for (; at < text.length; at++) {
+    const char = text[at];
+    if (inString) {
+      if (char === '\\') at++;
+      else if (char === '"') inString = false;
+    } else if (char === '"') inString = true;
+    else if (char === '[' || char === '{') depth++;
+    else if (char === ']' || char === '}') {
+      depth--;
+      if (depth === 0) return at + 1;
+    }
+  }
+  return -1;
+}
+
+// The whole file: the notes as one list, one space of indent per level, a piece per few dozen notes.
+function* arrayOf(notes: readonly Note[]): Iterable<string> {
+  if (notes.length === 0) {
+    yield '[]\n';
+    return;
+  }
+  const PIECE_NOTES = 50;
+  for (let at = 0; at < notes.length; at += PIECE_NOTES) {
+    let piece = at === 0 ? '[\n' : ',\n';
+    piece += notes
+      .slice(at, at + PIECE_NOTES)
+      .map((note) => ` ${JSON.stringify(note, null, 1).replaceAll('\n', '\n ')}`)
+      .join(',\n');
+    if (at + PIECE_NOTES >= notes.length) piece += '\n]\n';
+    yield piece;
+  }
 }
 
 function noteFromFile(value: unknown): Note | undefined {

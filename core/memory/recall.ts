@@ -205,6 +205,26 @@ export function createRecall(deps: RecallDeps): Recall {
     return document;
   }
 
+  // Journal entries never change once written, so each keeps its document and text for good.
+  const journalDocuments = new WeakMap<JournalEntry, MainDocument>();
+  function journalDocument(entry: JournalEntry): MainDocument {
+    const document = documentOf(entry, 'journal', journalText(entry));
+    journalDocuments.set(entry, document);
+    return document;
+  }
+
+  // A save replaces a runbook's record and its lists, and a use changes only its counts, so the text is
+  // made again only when one of the parts it is made of is another value.
+  const runbookParts = new WeakMap<Runbook, { parts: unknown[]; document: MainDocument }>();
+  function runbookDocument(runbook: Runbook): MainDocument {
+    const parts = [runbook.id, runbook.title, runbook.triggers, runbook.goal, runbook.steps];
+    const known = runbookParts.get(runbook);
+    if (known?.parts.every((part, at) => part === parts[at])) return known.document;
+    const document = documentOf(runbook, 'runbook', runbookText(runbook));
+    runbookParts.set(runbook, { parts, document });
+    return document;
+  }
+
   function ensureMain(): void {
     if (!stale) return;
     const documents: MainDocument[] = [];
@@ -219,10 +239,10 @@ export function createRecall(deps: RecallDeps): Recall {
     }
     for (const entry of getJournal()) {
       journalById.set(entry.id, entry);
-      documents.push(documentOf(entry, 'journal', journalText(entry)));
+      documents.push(journalDocuments.get(entry) ?? journalDocument(entry));
     }
     for (const runbook of getRunbooks()) {
-      const document = documentOf(runbook, 'runbook', runbookText(runbook));
+      const document = runbookDocument(runbook);
       let known = mainTerms.get(document);
       if (!known) mainTerms.set(document, (known = new Set(terms(document.text))));
       runbookById.set(runbook.id, runbook);

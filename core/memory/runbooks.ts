@@ -62,11 +62,30 @@ export function createRunbookStore({ dir, redactor, now, log, changed }: Runbook
   let runbooks: Runbook[] = [];
   // The file each runbook was read from or written to; never shown to anyone.
   const fileOf = new Map<string, string>();
+  // The same names in lower case, with how many runbooks use each: on Windows and macOS two names that
+  // differ only in case are one file.
+  const lowerNames = new Map<string, number>();
+  function nameFile(id: string, name: string): void {
+    unnameFile(id);
+    fileOf.set(id, name);
+    const lower = name.toLowerCase();
+    lowerNames.set(lower, (lowerNames.get(lower) ?? 0) + 1);
+  }
+  function unnameFile(id: string): void {
+    const name = fileOf.get(id);
+    if (name === undefined) return;
+    fileOf.delete(id);
+    const lower = name.toLowerCase();
+    const count = (lowerNames.get(lower) ?? 1) - 1;
+    if (count > 0) lowerNames.set(lower, count);
+    else lowerNames.delete(lower);
+  }
   load();
 
   function load(): void {
     runbooks = [];
     fileOf.clear();
+    lowerNames.clear();
     const names = readdirSync(dir)
       .filter((name) => name.endsWith('.md'))
       .sort();
@@ -83,14 +102,14 @@ export function createRunbookStore({ dir, redactor, now, log, changed }: Runbook
         continue;
       }
       runbooks.push(runbook);
-      fileOf.set(runbook.id, name);
+      nameFile(runbook.id, name);
     }
   }
 
   function write(runbook: Runbook): void {
     const name = fileOf.get(runbook.id) ?? `${runbook.id}.md`;
     writeFileAtomic(join(dir, name), runbookToMarkdown(runbook), { mode: PRIVATE_FILE });
-    fileOf.set(runbook.id, name);
+    nameFile(runbook.id, name);
   }
 
   const find = (id: string) => runbooks.find((runbook) => runbook.id === id);
@@ -152,10 +171,8 @@ export function createRunbookStore({ dir, redactor, now, log, changed }: Runbook
   // (one that did not parse must not be written over).
   function idTaken(id: string): boolean {
     if (find(id)) return true;
-    // Lower case: on Windows and macOS two names that differ only in case are one file.
     const name = `${id}.md`;
-    for (const file of fileOf.values()) if (file.toLowerCase() === name) return true;
-    return existsSync(join(dir, name));
+    return lowerNames.has(name) || existsSync(join(dir, name));
   }
 
   return {
@@ -195,7 +212,7 @@ export function createRunbookStore({ dir, redactor, now, log, changed }: Runbook
       const runbook = find(id);
       if (!runbook) return false;
       rmSync(join(dir, fileOf.get(id) ?? `${id}.md`), { force: true });
-      fileOf.delete(id);
+      unnameFile(id);
       runbooks = runbooks.filter((entry) => entry !== runbook);
       changed();
       return true;
@@ -211,6 +228,7 @@ export function createRunbookStore({ dir, redactor, now, log, changed }: Runbook
       }
       runbooks = [];
       fileOf.clear();
+      lowerNames.clear();
     },
   };
 }

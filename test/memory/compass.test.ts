@@ -50,17 +50,13 @@ test('a note of an unknown kind is a fact, and the file holds its fields in orde
   const note = compass.notes.add({ text: 'Works at a logistics company', kind: 'job', source: 'chat' })!;
   assert.equal(note.kind, 'fact');
   compass.notes.update(note.id, { pinned: 'yes' });
+  const fields = ['id', 'text', 'kind', 'source', 'created', 'updated', 'uses', 'pinned'];
+  // A change is appended as one line; `flush` writes the list whole again.
+  const change = JSON.parse(readFileSync(join(dir, 'notes.json'), 'utf8').trimEnd().split('\n').at(-1)!);
+  assert.deepEqual(Object.keys(change.put[0]), fields);
+  compass.flush();
   const text = readFileSync(join(dir, 'notes.json'), 'utf8');
-  assert.deepEqual(Object.keys(JSON.parse(text)[0]), [
-    'id',
-    'text',
-    'kind',
-    'source',
-    'created',
-    'updated',
-    'uses',
-    'pinned',
-  ]);
+  assert.deepEqual(Object.keys(JSON.parse(text)[0]), fields);
   assert.match(text, /^\[\n \{\n {2}"id"/);
   assert.match(note.id, /^[0-9a-f]{8}$/);
 });
