@@ -30,13 +30,13 @@ export interface Lines {
   warn(message: string): void;
 }
 
-function linesLog(): Lines {
+export function linesLog(): Lines {
   const lines: string[] = [];
   return { lines, log: (line) => lines.push(line), warn: (line) => lines.push(line) };
 }
 
 /** A clock that moves one second at every read, so `updated` orders follow the order of changes. */
-function steppingClock(start = Date.parse('2025-03-01T10:00:00Z')): () => number {
+export function steppingClock(start = Date.parse('2025-03-01T10:00:00Z')): () => number {
   let at = start;
   return () => (at += 1000);
 }
