@@ -485,7 +485,7 @@ test('sessions: create, list, open, move into a project and out, delete', async 
   assert.deepEqual((await s.api('GET', '/api/sessions')).body, { sessions: [], total: 0 });
 });
 
-test('sessions: a chat opens at its tail, and gives only the messages from an index on', async (t) => {
+test('sessions: a chat opens at its tail, gives only the messages from an index on, or the page before one', async (t) => {
   const s = await setup(t);
   const created = (await s.api('POST', '/api/sessions')).body;
   const chat = s.store.get(created.id)!;
@@ -499,13 +499,19 @@ test('sessions: a chat opens at its tail, and gives only the messages from an in
     ['?from=5', 5, ['message 5']],
     ['?from=6', 6, []],
     ['?from=60', 6, []],
+    ['?before=4&tail=2', 2, ['message 2', 'message 3']],
+    ['?before=1&tail=5', 0, ['message 0']],
+    ['?from=3&before=4', 3, ['message 3']],
+    ['?before=60&tail=1', 5, ['message 5']],
+    ['?from=5&before=2', 2, []],
   ];
   for (const [query, from, want] of cases) {
     const body = (await s.api('GET', `/api/sessions/${created.id}${query}`)).body;
     assert.deepEqual([body.from, contents(body)], [from, want], query || 'whole');
     if (from !== undefined) assert.equal(body.total, 6, query);
   }
-  assert.equal((await s.api('GET', `/api/sessions/${created.id}?from=-1`)).status, 400);
+  for (const bad of ['from=-1', 'before=x', 'tail=1.5'])
+    assert.equal((await s.api('GET', `/api/sessions/${created.id}?${bad}`)).status, 400, bad);
 });
 
 test('sessions: the list comes in pages, by project and by title', async (t) => {

@@ -128,16 +128,20 @@ export async function startPageApi(t: TestContext, state: SnapshotOverrides = {}
     return { sessions, total: found.length };
   };
 
-  // A chat, or with `from` / `tail` only its later messages, as the core answers.
+  // A chat, or with `from` / `tail` / `before` only part of its messages, as the core answers.
   const session = (request: ApiRequest) => {
     const found = api.sessions.get(request.params.id);
     if (!found) throw new HttpError(404, 'not found');
-    const from = request.query.get('from');
-    const tail = request.query.get('tail');
-    if (from === null && tail === null) return found;
+    const number = (name: string) => {
+      const value = request.query.get(name);
+      return value === null ? undefined : Number(value);
+    };
+    const [from, tail, before] = [number('from'), number('tail'), number('before')];
+    if (from === undefined && tail === undefined && before === undefined) return found;
     const total = found.messages.length;
-    const start = Math.min(total, from !== null ? Number(from) : Math.max(0, total - Number(tail)));
-    return { ...found, messages: found.messages.slice(start), from: start, total };
+    const end = Math.min(total, before ?? total);
+    const start = Math.min(end, from ?? Math.max(0, end - (tail ?? end)));
+    return { ...found, messages: found.messages.slice(start, end), from: start, total };
   };
 
   function routes(router: Router): void {

@@ -1,7 +1,7 @@
 // The chat column: the composer, one send followed as its event stream arrives, stored chats drawn again,
 // the approvals banner, following a turn after the connection dropped, and stopping a turn.
 // Given the snapshot, the picked project, and the side bar's hooks for the chat list and the empty view.
-import type { ApprovalRecord, ChatMessage, Session } from '../../core/types.js';
+import type { ApprovalRecord, ChatMessage } from '../../core/types.js';
 import { isWarning, STOPPED_MESSAGE, warningText } from '../../core/util/markers.js';
 import {
   $,
@@ -38,6 +38,7 @@ import {
   whatNextBox,
 } from './answer.js';
 import { pathsFromReply } from './filecards.js';
+import { type ChatRecord, fetchBefore, fetchChat, fetchFrom, firstIndex, withNewMessages } from './history.js';
 import { createEventParser, type StreamEvent } from './stream.js';
 
 export const DROPPED_TEXT = warningText(
@@ -55,14 +56,7 @@ export const UNREACHABLE_TEXT =
 const SETTLE_FRAMES = 20;
 const FILE_TOOLS = new Set(['read_file', 'write_file', 'edit_file']);
 
-/** The open chat: a stored session, or a new one without an id yet. */
-export type ChatRecord = Omit<Session, 'id' | 'created' | 'updated'> & {
-  id?: string;
-  created?: string;
-  updated?: string;
-  /** The core says a turn runs in this chat now. */
-  running?: boolean;
-};
+export type { ChatRecord } from './history.js';
 
 export interface ChatScreenDeps {
   getState: () => Snapshot | undefined;
@@ -127,7 +121,7 @@ interface Turn {
   bubble?: HTMLElement;
   /** A page that joined a running turn draws the chat up to the turn's start here. */
   onJoined?: (from: number) => void;
-  /** How many of the chat's messages were stored when this send began: after it only the rest is fetched. */
+  /** Index in the whole chat where this turn's messages begin: after it only those are fetched. */
   storedBefore?: number;
   /** The chat list was fetched for this turn already. */
   listed?: boolean;
@@ -160,6 +154,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
   messages.addEventListener('scroll', () => {
     stick = messages.scrollHeight - messages.scrollTop - messages.clientHeight < 80;
     updateJump();
+    nearTop();
   });
 
   function toBottom(force = false): void {
@@ -574,7 +569,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     if (!id) return;
     let record: ChatRecord;
     try {
-      record = await api(`/sessions/${encodeURIComponent(id)}`);
+      record = await fetchChat(id);
     } catch {
       return;
     }
@@ -592,8 +587,17 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     const turn = newTurn(record);
     turn.onJoined = (from) => {
       if (current !== record) return;
+      turn.storedBefore = from;
+      // The turn began before the messages this page holds: all of those are the turn's own, which the
+      // replay draws; earlier pages end where the turn begins.
+      const held = firstIndex(record);
+      if (from < held) {
+        record.messages = [];
+        record.from = from;
+        void showAsked(turn, record, from);
+      }
       renderMessages(from);
-      const asked = record.messages[from];
+      const asked = record.messages[from - firstIndex(record)];
       if (asked?.role === 'user' && !asked.auto) messages.append(userBubble(asked.content));
       messages.append(turn.answer);
       toBottom(true);
@@ -610,6 +614,18 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
       await reconnect(turn);
     }
     await endTurn(turn);
+  }
+
+  /** The request that began a joined turn, when it lies before the messages this page holds. */
+  async function showAsked(turn: Turn, record: ChatRecord, at: number): Promise<void> {
+    let asked: ChatMessage | undefined;
+    try {
+      const found = await api(`/sessions/${encodeURIComponent(record.id!)}?from=${at}&before=${at + 1}`);
+      if (found?.from === at) asked = found.messages[0];
+    } catch {}
+    if (!asked || turn.abandoned || current !== record || record.messages.length || firstIndex(record) !== at) return;
+    record.messages.push(asked);
+    if (asked.role === 'user' && !asked.auto) turn.answer.before(userBubble(asked.content));
   }
 
   function newTurn(chat: ChatRecord): Turn {
@@ -678,16 +694,14 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     return error || `HTTP ${response.status}`;
   }
 
-  /** The chat after a turn: only the messages stored since the send began, put after the ones the page has. */
+  /** The chat after a turn: only the messages stored since the turn began, put after the ones the page has. */
   async function newMessages(id: string, turn: Turn): Promise<ChatRecord> {
-    const path = `/sessions/${encodeURIComponent(id)}` as const;
-    const before = turn.storedBefore;
-    if (before === undefined || before === 0) return api(path);
-    const record = await api(`${path}?from=${before}`);
-    // The chat changed elsewhere meanwhile (fewer messages than the page had): take it whole.
-    if (record?.from !== before || !Array.isArray(record.messages)) return api(path);
-    const { from: _from, total: _total, ...rest } = record;
-    return { ...rest, messages: [...turn.chat.messages.slice(0, before), ...record.messages] };
+    const start = turn.storedBefore;
+    if (start === undefined) return fetchChat(id);
+    const record = await fetchFrom(id, start);
+    // The chat changed elsewhere meanwhile (fewer messages than the page had): open it afresh.
+    if (record?.from !== start || !Array.isArray(record.messages)) return fetchChat(id);
+    return withNewMessages(turn.chat, start, record);
   }
 
   async function endTurn(turn: Turn): Promise<void> {
@@ -739,8 +753,8 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     }
     if (edit) dropLastRequest(chat);
     for (const old of messages.querySelectorAll('.edit-btn')) old.remove();
-    if (chat.messages.length === 0) messages.replaceChildren();
-    const storedBefore = chat.id ? chat.messages.length : 0;
+    if (chat.messages.length === 0 && firstIndex(chat) === 0) messages.replaceChildren();
+    const storedBefore = chat.id ? firstIndex(chat) + chat.messages.length : 0;
     chat.messages.push({ role: 'user', content: message });
     const turn = newTurn(chat);
     turn.storedBefore = storedBefore;
@@ -795,7 +809,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
 
   async function reopen(id: string): Promise<void> {
     try {
-      const record = await api(`/sessions/${encodeURIComponent(id)}`);
+      const record = await fetchChat(id);
       if (current?.id === id && record?.messages) open(record);
     } catch {}
   }
@@ -823,7 +837,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
         const state = await deps.refresh();
         const id = chat.id;
         if (id) {
-          const record = await api(`/sessions/${encodeURIComponent(id)}`);
+          const record = await fetchChat(id);
           // Never pull the person away from another chat, nor redraw over a newer live answer.
           const stillOpen = current === chat || current?.id === id;
           if (record?.messages && stillOpen && !streaming) {
@@ -861,25 +875,44 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     return h('div', { class: 'user' }, h('div', { class: 'bubble' }, text));
   }
 
-  /** Draws the open chat; with `upTo`, only its messages before that index. */
+  /** Draws the open chat; with `upTo`, only its messages before that index of the whole chat. */
   function renderMessages(upTo?: number): void {
     messages.replaceChildren();
-    const whole = current;
-    const chat = whole && upTo !== undefined ? { ...whole, messages: whole.messages.slice(0, upTo) } : whole;
-    if (!chat || (chat.messages.length === 0 && upTo === undefined)) {
+    const chat = current;
+    if (!chat || (chat.messages.length === 0 && upTo === undefined && firstIndex(chat) === 0)) {
       const state = deps.getState();
       if (state) deps.emptyView.update(state);
       messages.append(deps.emptyView.element);
       return;
     }
+    const start = firstIndex(chat);
+    const list = upTo === undefined ? chat.messages : chat.messages.slice(0, Math.max(0, upTo - start));
+    // Built off-page and added at once: one layout and one round of image watching for the whole chat.
+    const out = drawMessages(chat, list, start);
+    if (start > 0) out.prepend(earlierBar(start));
+    messages.append(out);
+    markEditable();
+    toBottom(true);
+    nearTop();
+  }
+
+  /** Every tool call's result among the messages the page holds of the chat. */
+  function toolResults(chat: ChatRecord): Map<string, string> {
     const results = new Map<string, string>();
     for (const message of chat.messages) {
       if (message.role === 'tool') results.set(message.tool_call_id, message.content);
     }
-    // Built off-page and added at once: one layout and one round of image watching for the whole chat.
+    return results;
+  }
+
+  /** The elements for `list`, a run of the chat's messages beginning at index `start` of the whole chat. */
+  function drawMessages(chat: ChatRecord, list: ChatMessage[], start: number): DocumentFragment {
+    const results = toolResults(chat);
+    const lastIndex = firstIndex(chat) + chat.messages.length - 1;
     const out = document.createDocumentFragment();
     const carded: string[] = [];
-    chat.messages.forEach((message: ChatMessage, index) => {
+    list.forEach((message: ChatMessage, offset) => {
+      const index = start + offset;
       if (chat.summarizedUpTo && index === chat.summarizedUpTo) {
         out.append(
           h(
@@ -926,14 +959,81 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
         decorateCode(body);
         answer.append(body);
         addReplyCards(answer, content, body, carded);
-        const last = index === chat.messages.length - 1;
-        answerActions(answer, () => content, last && failed ? lastAsked(chat) : undefined);
+        answerActions(answer, () => content, index === lastIndex && failed ? lastAsked(chat) : undefined);
       }
       out.append(answer);
     });
-    messages.append(out);
-    markEditable();
-    toBottom(true);
+    return out;
+  }
+
+  // ---- earlier messages, as the reader scrolls up ----
+
+  let loadingEarlier = false;
+
+  /** The line at the top of a chat whose earlier messages are not loaded yet; a click loads the next page. */
+  function earlierBar(before: number): HTMLElement {
+    return h(
+      'div',
+      { class: 'earlier' },
+      h(
+        'button',
+        { type: 'button', class: 'btn small earlier-btn', onclick: () => void loadEarlier() },
+        `Show earlier messages (${before})`,
+      ),
+    );
+  }
+
+  /** Near the top of a chat that has more above: load the next page up. */
+  function nearTop(): void {
+    if (!loadingEarlier && current && firstIndex(current) > 0 && messages.scrollTop < messages.clientHeight)
+      void loadEarlier();
+  }
+
+  async function loadEarlier(): Promise<void> {
+    const chat = current;
+    const id = chat?.id;
+    if (!chat || !id || loadingEarlier || firstIndex(chat) === 0) return;
+    const before = firstIndex(chat);
+    const bar = messages.querySelector<HTMLElement>(':scope > .earlier');
+    const button = bar?.querySelector('button');
+    loadingEarlier = true;
+    if (button) button.textContent = 'Loading earlier messages…';
+    let older: ChatRecord;
+    try {
+      older = await fetchBefore(id, before);
+    } catch (error) {
+      loadingEarlier = false;
+      if (button) button.textContent = 'Could not load earlier messages. Try again';
+      noteProblem('network', `earlier messages: ${messageOf(error)}`);
+      return;
+    }
+    loadingEarlier = false;
+    // Another chat opened meanwhile, or this one was redrawn: this page belongs to nothing on screen now.
+    if (current !== chat || firstIndex(chat) !== before || !bar?.isConnected) return;
+    const start = firstIndex(older);
+    if (!Array.isArray(older.messages) || start + older.messages.length !== before) {
+      // The chat changed under the page (edited elsewhere): open it afresh.
+      void reopen(id);
+      return;
+    }
+    prependMessages(chat, older.messages, start, bar);
+  }
+
+  // The page goes on top of what is drawn; what the reader was looking at stays where it was on screen.
+  function prependMessages(chat: ChatRecord, older: ChatMessage[], start: number, bar: HTMLElement): void {
+    const focused = document.activeElement === bar.querySelector('button');
+    chat.messages = [...older, ...chat.messages];
+    chat.from = start;
+    const anchor = bar.nextElementSibling;
+    const top = anchor?.getBoundingClientRect().top ?? 0;
+    const out = drawMessages(chat, older, start);
+    if (start > 0) out.prepend(earlierBar(start));
+    bar.replaceWith(out);
+    if (anchor) messages.scrollTop += anchor.getBoundingClientRect().top - top;
+    // Focus stays on the button (now above what was read), or on the message area once the chat's start is in.
+    if (focused)
+      (messages.querySelector<HTMLElement>(':scope > .earlier button') ?? messages).focus({ preventScroll: true });
+    nearTop();
   }
 
   /** The text of the chat's last request the person wrote. */

@@ -3,6 +3,7 @@
 import type { SessionSummary } from '../../core/types.js';
 import { announceChatsChanged } from '../chat/address.js';
 import type { ChatRecord, ChatScreen } from '../chat/chat.js';
+import { fetchChat } from '../chat/history.js';
 import { $, api, emit, fill, h, messageOf, openSettings, syncChildren, toast } from '../lib.js';
 import { type AgentRow, agentStatus, agentTooltip, nextRunText } from '../shared/format.js';
 import { ask, confirmDialog } from './dialogs.js';
@@ -227,7 +228,7 @@ export function createSideBar(deps: SideBarDeps): SideBar {
   async function openChat(id: string): Promise<boolean> {
     let record: ChatRecord;
     try {
-      record = await api(`/sessions/${encodeURIComponent(id)}`);
+      record = await fetchChat(id);
     } catch (error) {
       if (messageOf(error) === 'not found') return false;
       toast(messageOf(error) || 'Could not open it');

@@ -189,7 +189,8 @@ export function registerChatRoutes(router: Router, deps: ChatRoutesDeps): void {
   });
   router.post('/api/sessions', () => store.create());
   // `from` gives the messages from that index on (the page after a turn: only what is new); `tail` the
-  // last that many (a long chat opens at its end). `from` in the answer says where its messages begin.
+  // last that many (a long chat opens at its end); `before` ends them at that index (earlier pages as the
+  // reader scrolls up). `from` in the answer says where its messages begin.
   router.get('/api/sessions/:id', (request) => {
     const session = store.get(request.params.id);
     if (!session) throw new HttpError(404, 'not found');
@@ -197,9 +198,11 @@ export function registerChatRoutes(router: Router, deps: ChatRoutesDeps): void {
     const total = session.messages.length;
     const from = countOf(request.query.get('from'), 'from');
     const tail = countOf(request.query.get('tail'), 'tail');
-    if (from === undefined && tail === undefined) return { ...session, running };
-    const start = Math.min(total, from ?? Math.max(0, total - (tail ?? total)));
-    return { ...session, messages: session.messages.slice(start), from: start, total, running };
+    const before = countOf(request.query.get('before'), 'before');
+    if (from === undefined && tail === undefined && before === undefined) return { ...session, running };
+    const end = Math.min(total, before ?? total);
+    const start = Math.min(end, from ?? Math.max(0, end - (tail ?? end)));
+    return { ...session, messages: session.messages.slice(start, end), from: start, total, running };
   });
   router.delete('/api/sessions/:id', async (request) => {
     const id = request.params.id;
