@@ -395,6 +395,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
       }
       case 'approval': {
         turn.inline.add(event.id);
+        hideFromBanner(event.id);
         const box = approvalBox(event);
         turn.boxes.set(event.id, box);
         const entry = turn.tools.get(event.callId);
@@ -1112,6 +1113,12 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
   }
 
   // ---- approvals banner ----
+
+  // A poll that ran just before a joined turn replayed its approval listed it; it shows inline now.
+  function hideFromBanner(id: string): void {
+    for (const row of banner.children) if ((row as HTMLElement).dataset.key === id) row.remove();
+    show(banner, banner.children.length > 0);
+  }
 
   async function pollApprovals(): Promise<void> {
     let approvals: ApprovalRecord[];
