@@ -303,7 +303,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
     });
     runner.recoverInterrupted();
     const keepAlive = createKeepAlive({
-      path: (options.env ?? process.env)[KEEPALIVE_ENV] ?? '',
+      path: env[KEEPALIVE_ENV] ?? '',
       anyEnabled: () => agentStore.enabledCount() > 0,
       now,
     });

@@ -5,6 +5,7 @@ import type { AgentRecord } from '../../agents/store.js';
 import { type AgentFields, AgentRefusal, type AgentStore, MAX_AGENTS, truth } from '../../agents/store.js';
 import { HttpError } from '../../util/errors.js';
 import { isPlainObject } from '../../util/fs.js';
+import { bodyOf } from '../body.js';
 import type { Router } from '../router-types.js';
 
 export interface AgentRoutesDeps {
@@ -40,7 +41,7 @@ export function registerAgentRoutes(router: Router, { store, now, getTimeZone, r
   });
 
   router.post('/api/agents/:id/enabled', (request) => {
-    const body = isPlainObject(request.body) ? request.body : {};
+    const body = bodyOf(request.body);
     const agent = store.patch(request.params.id, { enabled: truth(body.enabled) });
     if (!agent) throw new HttpError(404, 'not found');
     return { ok: true, agent: timed(agent) };

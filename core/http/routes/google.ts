@@ -3,8 +3,8 @@
 // the mode and the state snapshot.
 import type { Google } from '../../connectors/google.js';
 import { HttpError, messageOf } from '../../util/errors.js';
-import { isPlainObject } from '../../util/fs.js';
 import type { Mode } from '../../util/mode.js';
+import { bodyOf } from '../body.js';
 import type { ApiRequest, Router } from '../router-types.js';
 
 export interface GoogleRoutesDeps {
@@ -26,7 +26,7 @@ function callbackPage(title: string, paragraph: string): string {
 
 export function registerGoogleRoutes(router: Router, { google, mode, getState }: GoogleRoutesDeps): void {
   router.post('/api/google/connect', (request: ApiRequest) => {
-    const body = isPlainObject(request.body) ? request.body : {};
+    const body = bodyOf(request.body);
     const scheme = mode === 'hosted' || (mode === 'server' && request.https) ? 'https' : 'http';
     const redirectUri = `${scheme}://${request.headers.host ?? ''}/oauth/google/callback`;
     try {

@@ -7,9 +7,9 @@ import type { McpEndpoint } from '../../connectors/mcp-endpoint.js';
 import { checkServerSpec, SpecError } from '../../connectors/mcp-rules.js';
 import { runInBackground } from '../../util/background.js';
 import { HttpError } from '../../util/errors.js';
-import { isPlainObject } from '../../util/fs.js';
 import type { Logger } from '../../util/log.js';
 import type { Mode as CoreMode } from '../../util/mode.js';
+import { bodyOf } from '../body.js';
 import { type ApiRequest, answer, type Router } from '../router-types.js';
 
 export interface McpRoutesDeps {
@@ -22,8 +22,6 @@ export interface McpRoutesDeps {
 }
 
 const STDIO_ONLY_DESKTOP = 'Command (stdio) servers are only available in the desktop app.';
-
-const bodyOf = (request: ApiRequest): Record<string, unknown> => (isPlainObject(request.body) ? request.body : {});
 
 export function registerMcpRoutes(router: Router, { mode, endpoint, clients, config, getState, log }: McpRoutesDeps) {
   const serve = async (request: ApiRequest) => {
@@ -45,7 +43,7 @@ export function registerMcpRoutes(router: Router, { mode, endpoint, clients, con
   router.get('/api/mcp-servers', () => ({ servers: clients.status() }));
 
   router.post('/api/mcp-servers', async (request) => {
-    const body = bodyOf(request);
+    const body = bodyOf(request.body);
     let spec: ReturnType<typeof checkServerSpec>;
     try {
       spec = checkServerSpec(body);

@@ -2,10 +2,9 @@
 // with the confirmation, backups and restore. Given the workspace component.
 import type { Workspace } from '../../tools/workspace.js';
 import { HttpError, messageOf } from '../../util/errors.js';
-import { isPlainObject } from '../../util/fs.js';
+import { bodyOf } from '../body.js';
 import { type ApiRequest, answer, type Handler, type Router } from '../router-types.js';
 
-const bodyOf = (request: ApiRequest): Record<string, unknown> => (isPlainObject(request.body) ? request.body : {});
 const machineOf = (value: unknown) => (typeof value === 'string' ? value : '');
 const pathOf = (request: ApiRequest) => request.query.get('path') ?? '.';
 
@@ -33,16 +32,16 @@ export function registerWorkspaceRoutes(outer: Router, { workspace }: { workspac
   }));
 
   router.post('/api/ws/write', async (request) => {
-    const body = bodyOf(request);
+    const body = bodyOf(request.body);
     const result = await workspace.write(machineOf(body.machine), body.path, body.content, body.baseMtime);
     return 'conflict' in result ? answer(409, { error: 'changed on disk', mtime: result.mtime }) : result;
   });
 
   router.post('/api/ws/run', async (request) => {
-    const body = bodyOf(request);
+    const body = bodyOf(request.body);
     const result = await workspace.run(machineOf(body.machine), body.command, body.cwd, body.confirm);
     return 'needsConfirm' in result ? answer(428, result) : result;
   });
 
-  router.post('/api/ws/restore', (request) => workspace.restore(bodyOf(request).id));
+  router.post('/api/ws/restore', (request) => workspace.restore(bodyOf(request.body).id));
 }
