@@ -21,8 +21,6 @@ export const UNLOCKS = {
   google: ['gmail_search', 'gmail_read', 'gmail_draft', 'gmail_send', 'calendar_list', 'calendar_create'],
 } as const satisfies Record<string, readonly string[]>;
 
-export type UnlockKey = keyof typeof UNLOCKS;
-
 const DEFAULT_COMMAND_TIMEOUT_S = 120;
 
 /** What a tool group built elsewhere (memory, images, chapters) gets to work with. */

@@ -2,7 +2,7 @@
 // the journal, and export and reset. Loads everything stored first; note and journal changes go to the
 // memory routes, the switches to the settings.
 
-import type { JournalEntry, Note, Runbook } from '../../core/memory/records.js';
+import type { JournalEntry, Note } from '../../core/memory/records.js';
 import { confirmDialog } from '../frame/dialogs.js';
 import { api, fill, h, refresh, setState, show, syncChildren, toast } from '../lib.js';
 import { section } from '../shared/controls.js';
@@ -14,13 +14,6 @@ import { actionRow, badge, busyButton, errorText, messageLine, type Section, typ
 
 const JOURNAL_SHOWN = 50;
 const NOTE_KINDS = ['preference', 'environment', 'project', 'fact'] as const;
-
-export interface CompassData {
-  stats: { notes: number; journal: number; runbooks: number; drafts: number };
-  notes: Note[];
-  journal: JournalEntry[];
-  runbooks: Runbook[];
-}
 
 export function countsLine(memory: Snapshot['memory']): string {
   return [
