@@ -1,7 +1,8 @@
 // Lists the exports nothing imports, and the import cycles among modules that run (type-only imports left
 // out, since they vanish at build time). Reads the source as text: `import` and `export` statements, `from`
 // clauses and `import()` calls are plain enough to find without a compiler.
-// Run: npm run unused-exports [-- --types] (prints what it found; exits 1 when there is anything).
+// Run: npm run unused-exports [-- --types] (prints what it found; exits 1 when there is anything the
+// allow-list does not name).
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,6 +11,8 @@ const ROOT = join(import.meta.dirname, '..');
 const FOLDERS = ['bin', 'core', 'ui', 'app', 'scripts', 'bench', 'test'];
 /** Modules used from outside the code base (the launcher, the shell, build and test runners). */
 const ENTRY_POINTS = new Set(['bin/quarn.ts', 'core/index.ts']);
+/** Unused exports let through for now, each until its module's next change removes it. */
+const ALLOW_FILE = join(ROOT, 'scripts', 'unused-exports.allow');
 
 interface Specifier {
   name: string;
@@ -196,12 +199,38 @@ export function importCycles(modules: readonly ModuleInfo[], root: string = ROOT
   return [...cycles.values()];
 }
 
+/** The allow-list's entries ("file: name", one a line; `#` starts a comment). A missing file allows nothing. */
+export function readAllowed(path: string = ALLOW_FILE): Set<string> {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    return new Set();
+  }
+  return new Set(
+    text
+      .split('\n')
+      .map((line) => line.replace(/#.*/, '').trim())
+      .filter(Boolean),
+  );
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const modules = readModules();
-  const unused = unusedExports(modules, ROOT, process.argv.includes('--types'));
+  const types = process.argv.includes('--types');
+  const unused = unusedExports(modules, ROOT, types);
+  // The allow-list holds value exports only, so with --types every finding is shown.
+  const allowed = types ? new Set<string>() : readAllowed();
+  const found = unused.filter((line) => !allowed.has(line));
+  const stale = [...allowed].filter((line) => !unused.includes(line));
   const cycles = importCycles(modules);
-  for (const line of unused) console.log(`unused export  ${line}`);
+  for (const line of found) console.log(`unused export  ${line}`);
+  for (const line of stale) console.log(`allowed, but used now or gone (drop the line)  ${line}`);
   for (const cycle of cycles) console.log(`import cycle   ${[...cycle, cycle[0]].join(' -> ')}`);
-  console.log(`${unused.length} unused exports, ${cycles.length} import cycles in ${modules.length} modules`);
-  process.exitCode = unused.length + cycles.length > 0 ? 1 : 0;
+  const held = unused.length - found.length;
+  console.log(
+    `${found.length} unused exports (${held} more allowed by ${relative(ROOT, ALLOW_FILE)}), ` +
+      `${cycles.length} import cycles in ${modules.length} modules`,
+  );
+  process.exitCode = found.length + cycles.length > 0 ? 1 : 0;
 }

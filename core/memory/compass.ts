@@ -213,10 +213,5 @@ export function createCompass(deps: CompassDeps): Compass {
 }
 
 export type { LearnInput, LearnResult, SummarizeInput, TurnLearnInput } from './learning.js';
-// Offered alone as well, for the callers that need only a rule.
-export { extractJson, LEARN_PROMPT } from './learning.js';
 export type { ContextBlock, ContextBlockOptions, MemoryHit, RunbookMatch, SearchMemoryOptions } from './recall.js';
-export { LEVEL_TOKENS } from './recall.js';
-export { parseRunbook, runbookToMarkdown } from './runbook-file.js';
-export { redact } from './secrets.js';
 export type { JournalEntry, Note, NoteKind, NoteSource, Runbook, RunbookInput, RunbookStatus };

@@ -16,7 +16,7 @@ import {
 import { keepAside, readStoreText, type StoreDeps } from './store-file.js';
 import { createStoreLog, parseJsonLine, readLines } from './store-log.js';
 
-export const JOURNAL_LIST_DEFAULT = 200;
+const JOURNAL_LIST_DEFAULT = 200;
 // Entries a background rewrite writes per piece.
 const PIECE_ENTRIES = 64;
 

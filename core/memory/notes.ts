@@ -26,9 +26,9 @@ import { onlySecrets } from './secrets.js';
 import { keepAside, readStoreText, type StoreDeps } from './store-file.js';
 import { createStoreLog, parseJsonLine, readLines } from './store-log.js';
 
-export const MERGE_SIMILARITY = 0.75;
+const MERGE_SIMILARITY = 0.75;
 // Note uses counted by the memory block reach the file with the next write, or after this delay.
-export const USES_WRITE_DELAY_MS = 5_000;
+const USES_WRITE_DELAY_MS = 5_000;
 // Only the turns running now matter for counting a note once per turn; older turns are forgotten.
 const COUNTED_TURNS = 64;
 

@@ -2,7 +2,7 @@
 // slugs, lists from loose values, text similarity, dates. Pure.
 import { distinctTerms } from './search.js';
 
-export const NOTE_KINDS = ['preference', 'environment', 'project', 'fact'] as const;
+const NOTE_KINDS = ['preference', 'environment', 'project', 'fact'] as const;
 export type NoteKind = (typeof NOTE_KINDS)[number];
 export type NoteSource = 'user' | 'auto' | 'chat';
 

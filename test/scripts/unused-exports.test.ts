@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { importCycles, readModules, unusedExports } from '../../scripts/unused-exports.js';
+import { importCycles, readAllowed, readModules, unusedExports } from '../../scripts/unused-exports.js';
 import { tempDir } from '../support/temp-dir.js';
 
 test('no module reaches itself again through run-time imports', () => {
@@ -25,4 +25,12 @@ test('the checker sees a run-time cycle, not a type-only one, and exports nothin
   assert.deepEqual(importCycles(modules, root), [['core/a.ts', 'core/b.ts']]);
   assert.deepEqual(unusedExports(modules, root), ['core/b.ts: spare', 'core/c.ts: unused']);
   assert.deepEqual(unusedExports(modules, root, true), ['core/b.ts: Unread', 'core/b.ts: spare', 'core/c.ts: unused']);
+});
+
+test('the allow-list reads one entry a line, without comments and blank lines; a missing file allows nothing', (t) => {
+  const root = tempDir(t);
+  const path = join(root, 'allow');
+  writeFileSync(path, '# held for now\ncore/b.ts: spare\n\n  core/c.ts: unused   # until the rework\n');
+  assert.deepEqual([...readAllowed(path)], ['core/b.ts: spare', 'core/c.ts: unused']);
+  assert.deepEqual([...readAllowed(join(root, 'missing'))], []);
 });
