@@ -3,9 +3,10 @@
 // Keys are read at connect time and a decrypted key lives only for the one connection.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import ssh2, { type ClientChannel } from 'ssh2';
+import type { ClientChannel } from 'ssh2';
 import type { SecurePair, ServerRecord } from '../types.js';
 import { messageOf } from '../util/errors.js';
 import { readJsonFile, writeFileAtomic, writeJsonAtomic } from '../util/fs.js';
@@ -195,7 +196,7 @@ export function createSsh({ dataDir, secure, now = Date.now }: SshDeps): Ssh {
         reject(error);
         return;
       }
-      const client = new ssh2.Client();
+      const client = new (sshLibrary().Client)();
       const host = server.host;
       const port = serverPort(server);
       let seenKey: string | undefined;
@@ -350,7 +351,15 @@ export function createSsh({ dataDir, secure, now = Date.now }: SshDeps): Ssh {
   return { exec, sftp, forgetHost };
 }
 
-type SshClient = InstanceType<typeof ssh2.Client>;
+type SshClient = InstanceType<typeof import('ssh2').Client>;
+
+// The SSH library costs a twentieth of a second and about 12 MB (its WebAssembly heap) to load, so it is
+// loaded on the first connection rather than with the core.
+let loaded: typeof import('ssh2') | undefined;
+function sshLibrary(): typeof import('ssh2') {
+  loaded ??= createRequire(import.meta.url)('ssh2') as typeof import('ssh2');
+  return loaded;
+}
 
 interface Finish<T> {
   resolve(value: T): void;
