@@ -3,7 +3,7 @@
 // last write of that session object; a chat in use is handed out as the same object to every caller;
 // the chat list is kept in memory and read again from the folder only when the folder itself changed.
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import type { ChatMessage, Session, SessionSummary } from '../types.js';
 import { PRIVATE_DIR, PRIVATE_FILE, writeFileAtomic } from '../util/fs.js';
 import { uuid } from '../util/ids.js';
@@ -142,10 +142,13 @@ export function createStore({ dataDir, now = Date.now }: StoreDeps): Store {
 
   // ---- writing ----
 
-  function writeWhole(session: Session): Stamp {
+  // `fresh`: the file does not exist yet, so there is nothing to replace atomically and no earlier state a
+  // power cut could take back; it is written in place, without the flush that would stall every other chat.
+  function writeWhole(session: Session, fresh = false): Stamp {
     const path = fileOf(session.id);
     const folderWasKnown = folderUnchanged();
-    writeFileAtomic(path, encodeWhole(session), { tempPath: `${path}.tmp`, mode: PRIVATE_FILE });
+    if (fresh) writeNew(path, encodeWhole(session));
+    else writeFileAtomic(path, encodeWhole(session), { tempPath: `${path}.tmp`, mode: PRIVATE_FILE });
     if (folderWasKnown) folder = folderStampOf(dir);
     const stamp = stampOf(path);
     if (!stamp) throw new Error(`The chat file ${path} vanished as it was written.`);
@@ -214,7 +217,7 @@ export function createStore({ dataDir, now = Date.now }: StoreDeps): Store {
   function create(title: string = DEFAULT_TITLE): Session {
     const at = isoNow();
     const session: Session = { id: uuid(), title, created: at, updated: at, messages: [] };
-    remember(session, writeWhole(session));
+    remember(session, writeWhole(session, true));
     return session;
   }
 
@@ -369,6 +372,21 @@ function summarize(session: Session): SessionSummary {
 }
 
 /** A file's stamp, or undefined when it is missing or not a plain file. */
+function writeNew(path: string, text: string): void {
+  const bytes = Buffer.from(text, 'utf8');
+  mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_DIR });
+  const fd = openSync(path, 'wx', PRIVATE_FILE);
+  try {
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(path, { force: true });
+    throw error;
+  }
+  closeSync(fd);
+}
+
 function stampOf(path: string): Stamp | undefined {
   return stampIf(path, false);
 }

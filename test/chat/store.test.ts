@@ -412,6 +412,9 @@ test('a sessions folder removed by hand lists as empty and comes back on the nex
     store.list().map((summary) => summary.id),
     [chat.id],
   );
+  rmSync(join(dataDir, 'sessions'), { recursive: true });
+  const fresh = store.create('After');
+  assert.deepEqual(createStore({ dataDir }).get(fresh.id), fresh);
 });
 
 test('a failed save reaches the caller', (t) => {
