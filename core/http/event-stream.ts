@@ -37,8 +37,20 @@ export function openEventStream(response: ServerResponse): EventStream {
   response.flushHeaders();
   response.on('close', markClosed);
 
+  // Events sent in the same tick (a turn's first few, deltas parsed from one provider read) leave in one
+  // socket write instead of one each; nothing waits longer than the current tick.
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    response.uncork();
+  };
   const write = (text: string) => {
     if (closed || response.writableEnded || response.destroyed) return;
+    if (!corked) {
+      corked = true;
+      response.cork();
+      process.nextTick(uncork);
+    }
     response.write(text);
   };
 
