@@ -1,11 +1,11 @@
 // Bundles each page document's script into one file with a fixed name under ui/dist/ (the core's ui-stamp
 // is the main file's modification time, so a split bundle would hide changes). With --if-stale it builds
 // only when a bundle is missing or older than a page source.
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { DIST_DIR, isUiStale, UI_DIR, uiEntries } from './stale.mjs';
+import { DIST_DIR, isUiStale, UI_DIR, UI_INPUTS, uiEntries } from './stale.mjs';
 
 export { DIST_DIR };
 export const isStale = isUiStale;
@@ -14,7 +14,9 @@ const root = join(import.meta.dirname, '..');
 
 export async function buildUi(): Promise<string[]> {
   const names = uiEntries();
+  const started = new Date();
   const result = await build({
+    absWorkingDir: root,
     entryPoints: Object.fromEntries(names.map((name) => [name, join(UI_DIR, `${name}.ts`)])),
     outdir: DIST_DIR,
     bundle: true,
@@ -22,6 +24,7 @@ export async function buildUi(): Promise<string[]> {
     target: ['chrome110', 'safari16', 'firefox115'],
     minify: true,
     legalComments: 'none',
+    metafile: true,
     write: false,
     logLevel: 'warning',
   });
@@ -30,8 +33,12 @@ export async function buildUi(): Promise<string[]> {
   for (const file of result.outputFiles) {
     const temp = `${file.path}.${process.pid}.tmp`;
     writeFileSync(temp, file.contents);
+    // Dated from the start of the build, so a source saved while it ran still counts as newer.
+    utimesSync(temp, started, started);
     renameSync(temp, file.path);
   }
+  mkdirSync(dirname(UI_INPUTS), { recursive: true });
+  writeFileSync(UI_INPUTS, `${JSON.stringify(Object.keys(result.metafile.inputs))}\n`);
   return result.outputFiles.map((file) => file.path);
 }
 

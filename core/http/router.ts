@@ -1,6 +1,6 @@
 // Router glue over find-my-way: route groups register handlers by method and path; the front door looks
 // them up and runs them through one edge that turns results and failures into answers.
-import FindMyWay from 'find-my-way';
+import { createRequire } from 'node:module';
 import { HttpError, messageOf } from '../util/errors.js';
 import type { Logger } from '../util/log.js';
 import { sendError, sendJson } from './respond.js';
@@ -27,16 +27,25 @@ export interface RouteEntry {
 }
 
 export function createRouter(): RouterGlue {
-  const tree = FindMyWay({ caseSensitive: true, ignoreTrailingSlash: false, maxParamLength: 500 });
   const handlers = new WeakMap<object, Handler>();
-  const index: RouteEntry[] = [];
+  const index: (RouteEntry & { key: () => undefined })[] = [];
+  // The lookup tree is built at the first lookup, not at start: compiling every route takes longer than
+  // the rest of start-up, and nothing is looked up before the core listens.
+  let tree: Tree | undefined;
+  const lookupTree = (): Tree => {
+    if (tree) return tree;
+    const built = newTree();
+    for (const { method, path, key } of index) built.on(method, path, key);
+    tree = built;
+    return built;
+  };
 
   const add = (method: Method) => (path: string, handler: Handler) => {
     // find-my-way hands back the function it was given; a fresh one per route keeps handlers apart.
     const key = () => undefined;
     handlers.set(key, handler);
-    tree.on(method, path, key);
-    index.push({ method, path });
+    tree?.on(method, path, key);
+    index.push({ method, path, key });
   };
 
   return {
@@ -45,10 +54,10 @@ export function createRouter(): RouterGlue {
     put: add('PUT'),
     patch: add('PATCH'),
     delete: add('DELETE'),
-    routes: () => index.map((entry) => ({ ...entry })),
+    routes: () => index.map(({ method, path }) => ({ method, path })),
     find(method, path) {
       if (!KNOWN_METHODS.has(method)) return undefined;
-      const found = tree.find(method as Method, path);
+      const found = lookupTree().find(method as Method, path);
       const handler = found ? handlers.get(found.handler) : undefined;
       if (!found || !handler) return undefined;
       const params: Record<string, string> = {};
@@ -56,6 +65,13 @@ export function createRouter(): RouterGlue {
       return { handler, params };
     },
   };
+}
+
+type Tree = ReturnType<typeof import('find-my-way')>;
+
+function newTree(): Tree {
+  const FindMyWay = createRequire(import.meta.url)('find-my-way') as typeof import('find-my-way');
+  return FindMyWay({ caseSensitive: true, ignoreTrailingSlash: false, maxParamLength: 500 });
 }
 
 const KNOWN_METHODS = new Set<string>(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);

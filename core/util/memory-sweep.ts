@@ -22,12 +22,14 @@ export interface MemorySweep {
 }
 
 export function startMemorySweep(deps: MemorySweepDeps): MemorySweep {
-  const collect = deps.collect ?? systemCollector();
-  if (!collect) return { stop() {} };
+  // The system collector is fetched at the first sweep: making the context it comes from costs start-up time.
+  let collect: (() => void) | undefined | null = deps.collect;
   const heapBytes = deps.heapBytes ?? (() => getHeapStatistics().total_heap_size);
   let base = heapBytes();
   const timer = setInterval(() => {
     if (deps.isBusy() || heapBytes() - base < SWEEP_GROWTH_BYTES) return;
+    if (collect === undefined) collect = systemCollector() ?? null;
+    if (collect === null) return clearInterval(timer);
     collect();
     base = heapBytes();
   }, deps.everyMs ?? SWEEP_EVERY_MS);
