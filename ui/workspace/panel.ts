@@ -3,6 +3,7 @@
 // file a chat file card names. Everything comes from the /api/ws routes.
 import { confirmDialog } from '../frame/dialogs.js';
 import { $, authHeaders, copy, emit, h, on, saveText, toast } from '../lib.js';
+import { createCodeEditor } from './editor.js';
 import { childPath, crumbs, fileName, isAbsolute, isWithin, parentPath, runOutput, sizeText } from './paths.js';
 
 export const DEFAULT_WIDTH = 380;
@@ -118,19 +119,13 @@ export function createWorkspacePanel(holder: HTMLElement = $('workspace') as HTM
     ),
     h('button', { type: 'button', class: 'btn small', onclick: () => void save(true) }, 'Overwrite'),
   );
-  const numbers = h('pre', { class: 'ws-lines', 'aria-hidden': 'true' }, '1');
-  const text = h('textarea', {
-    class: 'ws-text',
-    spellcheck: 'false',
-    wrap: 'off',
-    'aria-label': 'File text',
-  }) as HTMLTextAreaElement;
+  const code = createCodeEditor({ onEdit: () => !dirty && markDirty(true) });
   const editor = h(
     'div',
     { class: 'ws-editor hidden' },
     h('div', { class: 'ws-bar' }, dot, title, h('span', { class: 'ws-bar-actions' }, copyAll, download, historyButton)),
     conflict,
-    h('div', { class: 'ws-code' }, numbers, text),
+    code.element,
   );
   const binaryNote = h('p', { class: 'ws-binary hidden' });
   const confirmBox = h('div', { class: 'ws-confirm hidden', role: 'alertdialog' });
@@ -177,12 +172,6 @@ export function createWorkspacePanel(holder: HTMLElement = $('workspace') as HTM
 
   async function okToLeave(): Promise<boolean> {
     return !dirty || (await confirmDialog(DISCARD));
-  }
-
-  function renumber(): void {
-    const lines = text.value.split('\n').length;
-    numbers.textContent = Array.from({ length: lines }, (_, i) => String(i + 1)).join('\n');
-    numbers.scrollTop = text.scrollTop;
   }
 
   function closeFile(): void {
@@ -288,12 +277,9 @@ export function createWorkspacePanel(holder: HTMLElement = $('workspace') as HTM
     binary = false;
     binaryNote.classList.add('hidden');
     editor.classList.remove('hidden');
-    text.value = answer.body.content ?? '';
+    code.load(answer.body.content ?? '');
     baseMtime = answer.body.mtime ?? null;
     markDirty(false);
-    renumber();
-    text.scrollTop = 0;
-    numbers.scrollTop = 0;
   }
 
   async function save(overwrite = false): Promise<void> {
@@ -301,7 +287,7 @@ export function createWorkspacePanel(holder: HTMLElement = $('workspace') as HTM
     const answer = await ws('POST', '/write', {
       machine: machineId,
       path: openPath,
-      content: text.value,
+      content: code.value(),
       ...(overwrite ? {} : { baseMtime }),
     }).catch(() => undefined);
     if (answer?.status === 409) {
@@ -513,28 +499,14 @@ export function createWorkspacePanel(holder: HTMLElement = $('workspace') as HTM
   });
   refresh.addEventListener('click', () => void (machines.length ? loadFolder() : loadMachines()));
   close.addEventListener('click', () => setOpen(false));
-  text.addEventListener('input', () => {
-    if (!dirty) markDirty(true);
-    renumber();
-  });
-  text.addEventListener('scroll', () => {
-    numbers.scrollTop = text.scrollTop;
-  });
-  text.addEventListener('keydown', (event) => {
-    if (event.key === 'Tab' && !event.shiftKey && !event.ctrlKey && !event.metaKey && !event.altKey) {
-      event.preventDefault();
-      text.setRangeText('  ', text.selectionStart, text.selectionEnd, 'end');
-      text.dispatchEvent(new Event('input'));
-    }
-  });
   element.addEventListener('keydown', (event) => {
     if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 's') {
       event.preventDefault();
       void save();
     }
   });
-  copyAll.addEventListener('click', () => void copy(text.value));
-  download.addEventListener('click', () => void saveText(fileName(openPath ?? '') || 'file.txt', text.value));
+  copyAll.addEventListener('click', () => void copy(code.value()));
+  download.addEventListener('click', () => void saveText(fileName(openPath ?? '') || 'file.txt', code.value()));
   historyButton.addEventListener('click', () => void toggleHistory());
   runButton.addEventListener('click', () => void run());
   runInput.addEventListener('keydown', (event) => {
