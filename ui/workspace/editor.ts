@@ -96,8 +96,14 @@ export function createCodeEditor(deps: CodeEditorDeps): CodeEditor {
     return line;
   }
 
+  /** What was last drawn, so a key that changes no size or number touches nothing but the text. */
+  let drawn = '';
+
   function drawFrame(): void {
     const digits = Math.max(3, String(total()).length);
+    const key = `${digits} ${width} ${total()} ${start} ${end}`;
+    if (key === drawn) return;
+    drawn = key;
     const gutterWidth = `calc(${digits}ch + 14px)`;
     gutter.style.width = gutterWidth;
     text.style.left = gutterWidth;

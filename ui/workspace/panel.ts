@@ -10,6 +10,7 @@ export const DEFAULT_WIDTH = 380;
 export const MIN_WIDTH = 320;
 export const STORE_PREFIX = 'quarn.ws.';
 const DISCARD = 'You have unsaved changes. Discard them?';
+const ROWS_PER_TASK = 200;
 const NOT_CONNECTED = "That file isn't in a connected folder, so it can't be opened here";
 
 interface Machine {
@@ -82,6 +83,8 @@ export function createWorkspacePanel(holder: HTMLElement = $('workspace') as HTM
   let listSeq = 0;
   let openSeq = 0;
   let confirmFor: { command: string; tier: string } | null = null;
+  let drawnList = '';
+  let listDraws = 0;
 
   const select = h('select', { class: 'ws-machine', 'aria-label': 'Machine' }) as HTMLSelectElement;
   const breadcrumb = h('nav', { class: 'ws-crumbs', 'aria-label': 'Folder' });
@@ -197,7 +200,32 @@ export function createWorkspacePanel(holder: HTMLElement = $('workspace') as HTM
     );
   }
 
+  function entryRow(entry: Entry): HTMLElement {
+    const isDir = entry.type === 'dir';
+    return h(
+      'li',
+      null,
+      h(
+        'button',
+        {
+          type: 'button',
+          class: `ws-entry${isDir ? ' dir' : ''}`,
+          onclick: () =>
+            isDir ? void goTo(childPath(folder, entry.name)) : void openFile(childPath(folder, entry.name)),
+        },
+        h('span', { class: 'ws-mark', 'aria-hidden': 'true' }, isDir ? '▸' : '·'),
+        isDir ? h('b', null, entry.name) : h('span', null, entry.name),
+        isDir ? null : h('span', { class: 'ws-size' }, sizeText(entry.size)),
+      ),
+    );
+  }
+
   function drawList(entries: Entry[]): void {
+    // Opening a file reloads its folder; the same answer again leaves the rows (and the focus) alone.
+    const key = JSON.stringify([machineId, folder, entries]);
+    if (key === drawnList) return;
+    drawnList = key;
+    const draw = ++listDraws;
     const rows: HTMLElement[] = [];
     if (!atRoot()) {
       rows.push(
@@ -208,28 +236,16 @@ export function createWorkspacePanel(holder: HTMLElement = $('workspace') as HTM
         ),
       );
     }
-    for (const entry of entries) {
-      const isDir = entry.type === 'dir';
-      rows.push(
-        h(
-          'li',
-          null,
-          h(
-            'button',
-            {
-              type: 'button',
-              class: `ws-entry${isDir ? ' dir' : ''}`,
-              onclick: () =>
-                isDir ? void goTo(childPath(folder, entry.name)) : void openFile(childPath(folder, entry.name)),
-            },
-            h('span', { class: 'ws-mark', 'aria-hidden': 'true' }, isDir ? '▸' : '·'),
-            isDir ? h('b', null, entry.name) : h('span', null, entry.name),
-            isDir ? null : h('span', { class: 'ws-size' }, sizeText(entry.size)),
-          ),
-        ),
-      );
-    }
-    list.replaceChildren(...rows);
+    list.replaceChildren(...rows, ...entries.slice(0, ROWS_PER_TASK).map(entryRow));
+    // A big folder's further rows follow in tasks of their own, so drawing it never holds the page up.
+    let next = ROWS_PER_TASK;
+    const more = () => {
+      if (draw !== listDraws || next >= entries.length) return;
+      list.append(...entries.slice(next, next + ROWS_PER_TASK).map(entryRow));
+      next += ROWS_PER_TASK;
+      setTimeout(more, 0);
+    };
+    setTimeout(more, 0);
   }
 
   async function loadFolder(): Promise<void> {
