@@ -138,3 +138,36 @@ test('a big file: windowed text, scrolling to the end, an edit in the middle sav
   assert.equal(copied, expected.join('\n'));
   assert.deepEqual(problems, []);
 });
+
+test('a big folder: every row comes, in order, and opening one of its files leaves the list as it was', async (t) => {
+  const app = await startCoreApp(t, { turn: () => say('ok') });
+  const names = Array.from({ length: 450 }, (_, i) => `f-${String(i).padStart(3, '0')}.txt`);
+  for (const name of names) writeFileSync(join(app.folder, name), `${name}\n`);
+  const browser = await sharedBrowser();
+  const { page } = await openUrl(browser, app.url, { width: 1280, height: 900 });
+  t.after(() => page.close());
+  await page.waitForSelector('#messages > *');
+  await page.click('#ws-btn');
+  const panel = page.locator('#workspace');
+  const rows = panel.locator('.ws-list li');
+  await page.waitForFunction((count) => document.querySelectorAll('#workspace .ws-list li').length === count, 450);
+  assert.deepEqual(
+    await rows.evaluateAll((items) => items.map((item) => item.textContent?.replace(/^·|\d+ B$/g, ''))),
+    names,
+  );
+  const last = panel.getByRole('button', { name: /f-449\.txt/ });
+  await last.click();
+  await panel.locator('.ws-title').filter({ hasText: 'f-449.txt' }).waitFor();
+  await page.waitForFunction(
+    () => document.querySelector<HTMLTextAreaElement>('#workspace .ws-text')?.value === 'f-449.txt\n',
+  );
+  // Opening from a file card reloads the folder: the same listing keeps its rows, and the focus on one.
+  await last.focus();
+  const before = await rows.nth(449).elementHandle();
+  await page.evaluate(() =>
+    window.dispatchEvent(new CustomEvent('quarn:open-file', { detail: { path: 'f-000.txt' } })),
+  );
+  await panel.locator('.ws-title').filter({ hasText: 'f-000.txt' }).waitFor();
+  assert.equal(await before?.evaluate((row) => row.isConnected), true);
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent?.includes('f-449.txt')), true);
+});
