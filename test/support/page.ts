@@ -1,5 +1,6 @@
 // Opens the real page in Chromium against a scripted core, and small waits used by the page tests.
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, type TestContext } from 'node:test';
 import { build } from 'esbuild';
@@ -160,4 +161,16 @@ export async function assertSafeAnswers(page: Page): Promise<void> {
     for (const attr of attrs) assert.ok(ANSWER_MARKUP[tag].includes(attr), `${tag} ${attr}`);
     if (href !== null) assert.match(href, /^https?:\/\//);
   }
+}
+
+/** With QUARN_SHOTS=<folder>, keeps a screenshot of the tab there under `name` (for a person to look at). */
+export async function keepShot(
+  page: Page,
+  name: string,
+  clip?: { x: number; y: number; width: number; height: number },
+) {
+  const folder = process.env.QUARN_SHOTS;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: join(folder, `${name}.png`), clip });
 }

@@ -2,6 +2,22 @@
 // so every screen asks through these instead; the texts are the same ones those would show.
 import { h } from '../lib.js';
 
+const FOCUSABLE = 'a[href], button, input, select, textarea, summary, [tabindex]';
+
+/** Moves Tab and Shift+Tab round the container's own controls instead of out of it. */
+export function keepTabInside(container: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const stops = [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) =>
+      element.tabIndex >= 0 && !(element as HTMLButtonElement).disabled && element.getClientRects().length > 0,
+  );
+  if (!stops.length) return;
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  const next = event.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : (at + 1) % stops.length;
+  event.preventDefault();
+  stops[next].focus();
+}
+
 function openDialog(question: string, withInput: boolean, initial: string): Promise<string | null> {
   return new Promise((resolve) => {
     const before = document.activeElement as HTMLElement | null;
@@ -39,11 +55,7 @@ function openDialog(question: string, withInput: boolean, initial: string): Prom
     // Escape cancels before any screen underneath sees it; Tab stays among the dialog's own controls.
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Tab') {
-        const stops = [...form.querySelectorAll<HTMLElement>('input, button')];
-        const at = stops.indexOf(document.activeElement as HTMLElement);
-        const next = event.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : (at + 1) % stops.length;
-        event.preventDefault();
-        stops[next]?.focus();
+        keepTabInside(form, event);
         return;
       }
       if (event.key !== 'Escape') return;

@@ -7,6 +7,7 @@ import { fetchChat } from '../chat/history.js';
 import { $, api, emit, fill, h, messageOf, openSettings, syncChildren, toast } from '../lib.js';
 import { type AgentRow, agentStatus, agentTooltip, nextRunText } from '../shared/format.js';
 import { ask, confirmDialog } from './dialogs.js';
+import { createDrawer } from './drawer.js';
 
 export const PROJECT_KEY = 'quarn.project';
 const NEW_PROJECT = '\u0000new';
@@ -14,6 +15,8 @@ export const AGENTS_BUSY_RELOAD_MS = 5000;
 export const AGENTS_IDLE_RELOAD_MS = 60_000;
 /** Chats the side bar asks for at a time. */
 export const SESSIONS_PAGE = 100;
+/** Where the side bar has no room beside the chat and becomes a drawer. */
+export const NARROW = '(max-width: 700px)';
 
 export interface Project {
   name: string;
@@ -53,6 +56,23 @@ export function createSideBar(deps: SideBarDeps): SideBar {
   const list = $('sessions')!;
   const agentsList = $('agents-list')!;
   const agentsCount = $('side-agents-count')!;
+  const drawer = createDrawer({
+    panel: $('side')!,
+    button: $('chats-btn')!,
+    narrow: window.matchMedia(NARROW),
+    focusTarget: () => list.querySelector<HTMLElement>('.session.active .session-open, .session-open') ?? $('new-chat'),
+  });
+  // Choosing where to go from the drawer closes it; focus goes to the message box (or where the choice
+  // takes it, such as Settings).
+  const leaving =
+    <A extends unknown[]>(action: (...args: A) => unknown) =>
+    (...args: A) => {
+      if (drawer.isOpen()) {
+        drawer.close(true);
+        deps.chat().focusComposer();
+      }
+      return action(...args);
+    };
 
   let pick = readPick();
   let projects: Project[] = [];
@@ -143,7 +163,7 @@ export function createSideBar(deps: SideBarDeps): SideBar {
     const row = h('div', { class: 'session' });
     const data = () => rowData.get(row) ?? summary;
     row.append(
-      h('button', { type: 'button', class: 'session-open', onclick: () => void openChat(data().id) }),
+      h('button', { type: 'button', class: 'session-open', onclick: leaving(() => void openChat(data().id)) }),
       h(
         'button',
         {
@@ -258,11 +278,11 @@ export function createSideBar(deps: SideBarDeps): SideBar {
 
   function agentRow(agent: AgentRow): HTMLElement {
     const status = agentStatus(agent);
-    const open = () => {
+    const open = leaving(() => {
       const sessionId = agent.lastRun?.sessionId;
       if (sessionId) emit('quarn:open-session', { id: sessionId });
       else openSettings('agents');
-    };
+    });
     return h(
       'div',
       { class: 'agent', title: agentTooltip(agent) },
@@ -302,7 +322,7 @@ export function createSideBar(deps: SideBarDeps): SideBar {
         ? agents.map(agentRow)
         : h(
             'button',
-            { type: 'button', class: 'agent-empty', onclick: () => openSettings('agents') },
+            { type: 'button', class: 'agent-empty', onclick: leaving(() => openSettings('agents')) },
             'No agents yet: make one',
           ),
     );
@@ -311,11 +331,13 @@ export function createSideBar(deps: SideBarDeps): SideBar {
   }
 
   picker.addEventListener('change', () => void choose());
-  $('new-chat')?.addEventListener('click', newChat);
+  $('new-chat')?.addEventListener('click', leaving(newChat));
+  $('side-close')?.addEventListener('click', () => drawer.close());
   $('new-chat-mobile')?.addEventListener('click', () => $('new-chat')?.click());
   $('side-agents-new')?.addEventListener('click', (event) => {
     // The button sits in the group's title: it must not fold the group.
     event.preventDefault();
+    drawer.close(true);
     openSettings('agents');
   });
 

@@ -2,10 +2,8 @@
 // hold showing (memory pill, folders, an update): no sideways scroll, no control past the window's edge,
 // no text cut inside a control, the name on one line. QUARN_SHOTS=<folder> keeps a screenshot of each.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { test } from 'node:test';
-import { openApp } from '../../support/page.js';
+import { keepShot, openApp } from '../../support/page.js';
 
 const WIDTHS = [320, 375, 480, 600, 768, 900, 1024, 1280, 1920, 2560];
 const THEMES = ['light', 'dark'] as const;
@@ -36,8 +34,6 @@ test('the top bar fits every width in both themes', async (t) => {
     { init: bridgeWithUpdate },
   );
   await page.waitForSelector('#update-btn:not(.hidden)');
-  const shots = process.env.QUARN_SHOTS;
-  if (shots) mkdirSync(shots, { recursive: true });
   const faults: string[] = [];
   for (const theme of THEMES) {
     await page.emulateMedia({ colorScheme: theme });
@@ -74,7 +70,7 @@ test('the top bar fits every width in both themes', async (t) => {
         };
       });
       const at = `${width} px, ${theme}`;
-      if (shots) await page.screenshot({ path: join(shots, `top-${width}-${theme}.png`), clip: topOf(width) });
+      await keepShot(page, `top-${width}-${theme}`, topOf(width));
       if (await page.isVisible('#more-btn')) {
         // What the bar folded away is in the menu, and the menu is on the screen.
         await page.click('#more-btn');
@@ -88,7 +84,7 @@ test('the top bar fits every width in both themes', async (t) => {
             .map((button) => button.id);
           return { inside: box.left >= 0 && box.right <= innerWidth, missing };
         });
-        if (shots) await page.screenshot({ path: join(shots, `menu-${width}-${theme}.png`), clip: topOf(width) });
+        await keepShot(page, `menu-${width}-${theme}`, topOf(width));
         if (!menu.inside) faults.push(`${at}: the menu is past the window's edge`);
         for (const id of menu.missing) faults.push(`${at}: ${id} is neither in the bar nor in the menu`);
         await page.keyboard.press('Escape');
