@@ -38,6 +38,7 @@ export const TOP_FOLDS = [
   'name',
   'update',
   'new-short',
+  'logo',
   'settings',
 ] as const;
 
@@ -66,10 +67,16 @@ export function createHeader(deps: HeaderDeps): Header {
 
   // ---- fitting the window ----
 
+  // Measured in fractions of a pixel: a button that sticks out by less than one still leaves the window.
+  function overflows(): boolean {
+    const end = bar.getBoundingClientRect().right - Number.parseFloat(getComputedStyle(bar).paddingRight);
+    return [...bar.children].some((child) => child.getBoundingClientRect().right > end);
+  }
+
   function fit(): void {
     for (const fold of TOP_FOLDS) bar.classList.remove(`fold-${fold}`);
     for (const fold of TOP_FOLDS) {
-      if (bar.scrollWidth <= bar.clientWidth) break;
+      if (!overflows()) break;
       bar.classList.add(`fold-${fold}`);
     }
   }

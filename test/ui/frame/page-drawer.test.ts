@@ -13,7 +13,9 @@ const focused = (page: Page) =>
   });
 
 const inert = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[inert]')].map((e) => e.id || e.className));
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[inert]')].map((e) => e.id || e.tagName.toLowerCase()),
+  );
 
 test('narrow screens reach the chats through a drawer: keyboard, focus kept inside, Escape, choosing a chat', async (t) => {
   const { page, api, problems } = await openApp(t, {}, { width: 375, height: 740 });
@@ -42,7 +44,7 @@ test('narrow screens reach the chats through a drawer: keyboard, focus kept insi
   await page.waitForSelector('#side.drawer-open');
   assert.equal(await page.getAttribute('#chats-btn', 'aria-expanded'), 'true');
   assert.deepEqual(await focused(page), { id: '', text: 'Plan the garden', inSide: true });
-  assert.ok((await inert(page)).includes('topbar'), 'the page under the drawer is inert');
+  assert.ok((await inert(page)).includes('header'), 'the page under the drawer is inert');
   await keepShot(page, 'drawer-375-light');
   await page.emulateMedia({ colorScheme: 'dark' });
   await keepShot(page, 'drawer-375-dark');

@@ -30,7 +30,14 @@ interface Fit {
 test('the top bar fits every width in both themes', async (t) => {
   const { page, problems } = await openApp(
     t,
-    { memory: { notes: 12, journal: 3, runbooks: 4, drafts: 0 }, folders: ['/home/me/notes', '/home/me/site'] },
+    {
+      memory: { notes: 12, journal: 3, runbooks: 4, drafts: 0 },
+      folders: ['/home/me/notes', '/home/me/site'],
+      totals: {
+        turnsPerDay: 5000,
+        toolsUnlocked: ['read_file', 'write_file', 'edit_file', 'run_command', 'web_fetch'],
+      },
+    },
     { init: bridgeWithUpdate },
   );
   await page.waitForSelector('#update-btn:not(.hidden)');
@@ -50,7 +57,7 @@ test('the top bar fits every width in both themes', async (t) => {
         const outside = shown
           .filter((element) => {
             const box = element.getBoundingClientRect();
-            return box.left < 0 || box.right > innerWidth + 0.5 || box.top < 0 || box.bottom > innerHeight;
+            return box.left < 0 || box.right > innerWidth || box.top < 0 || box.bottom > innerHeight;
           })
           .map(name);
         const clipped = shown.filter((element) => element.scrollWidth > element.clientWidth + 1).map(name);
