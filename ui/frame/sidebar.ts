@@ -16,7 +16,7 @@ export const AGENTS_IDLE_RELOAD_MS = 60_000;
 /** Chats the side bar asks for at a time. */
 export const SESSIONS_PAGE = 100;
 /** Where the side bar has no room beside the chat and becomes a drawer. */
-export const NARROW = '(max-width: 700px)';
+const NARROW = '(max-width: 700px)';
 
 export interface Project {
   name: string;
