@@ -2,8 +2,8 @@
 // use recorded), at stores of 100, 1,000 and 10,000 entries already on disk, and the longest the event loop
 // stood still while thousands of changes were made with a turn's pauses between them (background writes
 // included). The stores keep at most 500 notes and 2,000 journal entries, so a bigger file holds the newest
-// that many. Aims: an add at 10,000 costs less than twice an add at 100 (side by side, one run) or under
-// a millisecond, and no stall longer than 20 ms.
+// that many. Aims: a note or journal entry under a millisecond at every size, a runbook at 10,000 less than
+// twice one at 100 (side by side, one run), and no stall longer than 20 ms.
 // Run: node --import tsx bench/memory-stores.bench.ts
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -189,13 +189,15 @@ for (const kind of ['notes', 'journal', 'runbooks'] as const) {
     );
   }
   const [small, , large] = medians;
+  // A note or journal entry appends one line: under a millisecond at any size. A runbook is its own small
+  // file, written whole and flushed, so what it costs is the disk's; it must only not grow with the store.
+  // (The note store holds at most 500, and at the limit every add also settles which 500 stay.)
+  const flat = kind === 'runbooks';
   report({
     figure: `${label[kind]}, median at 100 / 1,000 / 10,000 entries`,
-    aim: 'at 10,000 < 2× at 100, or < 1 ms',
+    aim: flat ? 'at 10,000 < 2× at 100' : '< 1 ms at every size',
     measured: medians.map((value) => ms(value, 3)).join(' / '),
-    // The note store holds at most 500, and from there on every add also settles which 500 stay: an add
-    // at the limit costs more than one below it, however big the file. Below a millisecond that is fine.
-    ok: large < 2 * small || large < 1,
+    ok: flat ? large < 2 * small : medians.every((value) => value < 1),
   });
 }
 

@@ -100,7 +100,7 @@ export function createJournal({ path, redactor, now, log, changed }: JournalDeps
       keepAside(path, `journal.jsonl held ${read.bad} unreadable lines, which were skipped`, 'copy', now(), log);
     }
     file.opened(text, read.keptChars);
-    if (read.bad > 0) file.writeWhole();
+    if (read.bad > 0) file.repair('reading it');
   }
 
   function freshId(): string {

@@ -150,7 +150,7 @@ export function createNoteStore({ path, redactor, now, log, changed }: NoteStore
     if (read.bad > 0) reasons.push(`${read.bad} unreadable changes, which were skipped`);
     if (reasons.length > 0) keepAside(path, `notes.json held ${reasons.join(' and ')}`, 'copy', now(), log);
     file.opened(text, read.keptChars);
-    if (reasons.length > 0 || renamed > 0) file.writeWhole();
+    if (reasons.length > 0 || renamed > 0) file.repair('reading it');
   }
 
   function freshId(taken: { has(id: string): boolean } = byId): string {

@@ -103,6 +103,8 @@ export interface StoreLog {
   append(lines: string): void;
   /** Writes the whole file now and in one piece. */
   writeWhole(): void;
+  /** The same, for a repair at start: a failure is logged, and the file stays as it was. */
+  repair(reason: string): void;
   /** Bytes appended since the file was last written whole. */
   appended(): number;
   /** Resolves once a background rewrite in progress has ended. */
@@ -121,10 +123,17 @@ export function createStoreLog({ path, whole, log }: StoreLogDeps): StoreLog {
   let rewriteAt = REWRITE_SLACK_BYTES;
 
   function opened(text: string | undefined, keptChars = text?.length ?? 0): void {
-    if (text !== undefined && keptChars < text.length) {
-      truncateSync(path, Buffer.byteLength(text.slice(0, keptChars), 'utf8'));
-    }
     stamp = text === undefined ? undefined : stampOf(path);
+    if (text !== undefined && keptChars < text.length) {
+      try {
+        truncateSync(path, Buffer.byteLength(text.slice(0, keptChars), 'utf8'));
+        stamp = stampOf(path);
+      } catch (error) {
+        // The next change writes the file whole, which leaves the cut-short line out as well.
+        log.warn(`[compass] could not cut a half-written line off ${path}: ${messageOf(error)}`);
+        stamp = undefined;
+      }
+    }
     const kept = text === undefined ? '' : text.slice(0, keptChars);
     needsBreak = kept !== '' && !kept.endsWith('\n');
     baseBytes = stamp?.size ?? 0;
@@ -226,10 +235,19 @@ export function createStoreLog({ path, whole, log }: StoreLogDeps): StoreLog {
     }
   }
 
+  function repair(reason: string): void {
+    try {
+      writeWhole();
+    } catch (error) {
+      log.warn(`[compass] could not write ${path} again after ${reason}: ${messageOf(error)}`);
+    }
+  }
+
   return {
     opened,
     append,
     writeWhole,
+    repair,
     appended: () => appendedBytes,
     settled: async () => {
       await rewriting?.done;
