@@ -32,6 +32,14 @@ function stores(t: import('node:test').TestContext) {
   return { dir, log, notesPath, journalPath, openNotes, openJournal };
 }
 
+// The forty ordinary notes of the recall set.
+const blockNotes = (): string[] =>
+  (
+    JSON.parse(readFileSync(join(import.meta.dirname, '..', 'fixtures', 'memory', 'block-set.json'), 'utf8')) as {
+      notes: { text: string }[];
+    }
+  ).notes.map((note) => note.text);
+
 const stamp = (index: number) => new Date(Date.UTC(2025, 0, 1) + index * 86_400_000).toISOString();
 const noteRecord = (index: number, text: string): Note => ({
   id: `0000000${index}`.slice(-8),
@@ -280,4 +288,45 @@ test('a huge note is cut to 400 characters; a huge journal entry is one line and
   assert.equal(read(journalPath).split('\n').filter(Boolean).length, 1);
   assert.deepEqual(openJournal().stored(), journal.stored());
   assert.equal(openNotes().stored()[0].text.length, 400);
+});
+
+test('a year of use, read back every month while rewrites run, gives what the stores hold', async (t) => {
+  const { openNotes, openJournal, log } = stores(t);
+  const ordinary = blockNotes();
+  const notes = openNotes();
+  const journal = openJournal();
+  // A fixed sequence of pseudo-random choices, so a failure repeats.
+  let state = 7;
+  const next = (below: number) => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return Math.floor(state / 65536) % below;
+  };
+  for (let day = 0; day < 365; day++) {
+    for (let task = next(4); task > 0; task--) {
+      journal.add({
+        title: `Day ${day} task ${task}`,
+        summary: `${ordinary[next(ordinary.length)]} ${'Checked the logs and the service. '.repeat(next(20))}`,
+        facts: Array.from({ length: next(6) }, (_, index) => `fact ${index} of day ${day}`),
+        files: [`/srv/app/day${day}.conf`],
+      });
+    }
+    const choice = next(10);
+    const stored = notes.stored();
+    if (choice < 4) notes.add({ text: ordinary[next(ordinary.length)], source: 'auto' });
+    else if (choice < 6) notes.add({ text: `On day ${day} the user set up host${day} with tool${next(50)}` });
+    else if (choice === 6 && stored.length > 0) notes.remove(stored[next(stored.length)].id);
+    else if (choice === 7 && stored.length > 0) notes.update(stored[next(stored.length)].id, { pinned: true });
+    else if (choice === 8 && journal.stored().length > 0) journal.remove(journal.stored()[next(50)]?.id ?? '');
+    if (stored.length > 0) notes.used([stored[next(stored.length)].id], `day-${day}`);
+    if (next(3) === 0) await new Promise((resolve) => setImmediate(resolve));
+    if (day % 30 === 29) {
+      notes.flush();
+      assert.deepEqual(openNotes().stored(), notes.stored(), `notes on day ${day}`);
+      assert.deepEqual(openJournal().stored(), journal.stored(), `journal on day ${day}`);
+    }
+  }
+  await journal.settled();
+  assert.deepEqual(openJournal().stored(), journal.stored());
+  assert.ok(journal.stored().length > 300);
+  assert.deepEqual(log.lines, []);
 });
