@@ -143,6 +143,12 @@ export function createNoteStore({ path, redactor, now, log, changed }: NoteStore
       }
       seen.add(note.id);
     }
+    // More than the store keeps (a file from elsewhere, or edited by hand): settled once, here at start.
+    const held = notes.length;
+    if (held > MAX_NOTES) {
+      notes = mostUsed(notes);
+      log.log(`[compass] notes.json held ${held} notes; kept the ${MAX_NOTES} most used`);
+    }
     reindex();
     for (const note of notes) terms.set(note);
     const reasons: string[] = [];
@@ -150,7 +156,7 @@ export function createNoteStore({ path, redactor, now, log, changed }: NoteStore
     if (read.bad > 0) reasons.push(`${read.bad} unreadable changes, which were skipped`);
     if (reasons.length > 0) keepAside(path, `notes.json held ${reasons.join(' and ')}`, 'copy', now(), log);
     file.opened(text, read.keptChars);
-    if (reasons.length > 0 || renamed > 0) file.repair('reading it');
+    if (reasons.length > 0 || renamed > 0 || held > MAX_NOTES) file.repair('reading it');
   }
 
   function freshId(taken: { has(id: string): boolean } = byId): string {
@@ -247,14 +253,7 @@ export function createNoteStore({ path, redactor, now, log, changed }: NoteStore
       write({ put: [note] });
     } else {
       const before = notes;
-      notes = notes
-        .map((entry, position) => ({ entry, position }))
-        .sort(
-          (a, b) =>
-            b.entry.uses - a.entry.uses || b.entry.updated.localeCompare(a.entry.updated) || a.position - b.position,
-        )
-        .slice(0, MAX_NOTES)
-        .map(({ entry }) => entry);
+      notes = mostUsed(notes);
       const kept = new Set(notes);
       const gone = before.filter((entry) => !kept.has(entry));
       for (const entry of gone) {
@@ -324,6 +323,18 @@ export function createNoteStore({ path, redactor, now, log, changed }: NoteStore
     },
     settled: file.settled,
   };
+}
+
+/** The MAX_NOTES notes to keep: most used first, then the newest, then in stored order; in that order. */
+function mostUsed(notes: readonly Note[]): Note[] {
+  return notes
+    .map((entry, position) => ({ entry, position }))
+    .sort(
+      (a, b) =>
+        b.entry.uses - a.entry.uses || b.entry.updated.localeCompare(a.entry.updated) || a.position - b.position,
+    )
+    .slice(0, MAX_NOTES)
+    .map(({ entry }) => entry);
 }
 
 interface NoteChange {

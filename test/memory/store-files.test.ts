@@ -330,3 +330,19 @@ test('a year of use, read back every month while rewrites run, gives what the st
   assert.ok(journal.stored().length > 300);
   assert.deepEqual(log.lines, []);
 });
+
+test('a file of more notes than the store keeps is settled at start: the most used stay', (t) => {
+  const { notesPath, openNotes } = stores(t);
+  const many = Array.from({ length: 650 }, (_, index) => ({ ...noteRecord(index, `fact${index}`), uses: index % 2 }));
+  writeFileSync(notesPath, JSON.stringify(many));
+  const notes = openNotes();
+  assert.equal(notes.stored().length, 500);
+  assert.ok(
+    notes
+      .stored()
+      .slice(0, 325)
+      .every((note) => note.uses === 1),
+  );
+  assert.equal(JSON.parse(read(notesPath)).length, 500, 'written whole as it is kept');
+  assert.deepEqual(openNotes().stored(), notes.stored());
+});
