@@ -10,7 +10,7 @@ import { ensureUiBuilt } from '../../scripts/build-ui.js';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   if (env.QUARN_CHROMIUM) return env.QUARN_CHROMIUM;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     for (const name of NAMES) {
