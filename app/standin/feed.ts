@@ -18,7 +18,7 @@ export interface FeedUpdaterDeps {
 }
 
 /** Compares dotted version numbers part by part; a missing part counts as 0, a suffix after "-" is ignored. */
-export function compareVersions(a: string, b: string): number {
+function compareVersions(a: string, b: string): number {
   const parts = (version: string) =>
     version
       .split('-')[0]

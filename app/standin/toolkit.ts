@@ -15,7 +15,7 @@ import type { Shell, ShellWindow, Toolkit } from '../shell.js';
 import { answerCall, BINDING, bridgeScript, bridgeValues } from './bridge.js';
 import { createFeedUpdater, type FeedRelease } from './feed.js';
 
-export const SIZES: Record<WindowKind, { width: number; height: number }> = {
+const SIZES: Record<WindowKind, { width: number; height: number }> = {
   chooser: { width: 820, height: 560 },
   cloud: { width: 1180, height: 820 },
   local: { width: 1180, height: 820 },
