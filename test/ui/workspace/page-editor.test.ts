@@ -6,6 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { axeProblems } from '../../support/axe.js';
 import { say } from '../../support/fake-provider.js';
 import { openUrl, sharedBrowser } from '../../support/page.js';
 import { startCoreApp } from '../../support/page-core.js';
@@ -136,7 +137,41 @@ test('a big file: windowed text, scrolling to the end, an edit in the middle sav
   await page.keyboard.press('Control+c');
   const copied = await page.evaluate(() => (window as unknown as { copied: string }).copied);
   assert.equal(copied, expected.join('\n'));
+  assert.deepEqual(await axeProblems(page, '#workspace'), []);
   assert.deepEqual(problems, []);
+});
+
+test('a big file at 320 px: the panel covers the page, the editor fits it and scrolls inside itself', async (t) => {
+  const app = await startCoreApp(t, { turn: () => say('ok') });
+  writeFileSync(join(app.folder, 'big.txt'), original);
+  const browser = await sharedBrowser();
+  const { page } = await openUrl(browser, app.url, { width: 320, height: 640, colorScheme: 'dark' });
+  t.after(() => page.close());
+  await page.waitForSelector('#messages > *');
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('quarn:open-file', { detail: { path: 'big.txt' } })));
+  const panel = page.locator('#workspace');
+  await panel.locator('.ws-status').filter({ hasText: 'Line 1 of 20,000' }).waitFor();
+  await scrollTo(page, 'end');
+  const fit = await page.evaluate(() => {
+    const scroller = document.querySelector<HTMLElement>('#workspace .ws-scroll')!;
+    const box = scroller.getBoundingClientRect();
+    return {
+      left: box.left,
+      right: box.right,
+      height: box.height,
+      page: document.documentElement.scrollWidth,
+      wide: scroller.scrollWidth > scroller.clientWidth,
+    };
+  });
+  assert.ok(
+    fit.left >= 0 && fit.left <= 2 && fit.right === 320,
+    `the editor spans the window (${fit.left}–${fit.right})`,
+  );
+  assert.ok(fit.height > 200, `the text gets most of the height (${fit.height} px)`);
+  assert.equal(fit.page, 320, 'nothing sticks out of the page');
+  assert.equal(fit.wide, true, 'long lines scroll sideways inside the editor');
+  assert.equal((await shown(page)).last, LINES);
+  assert.deepEqual(await axeProblems(page, '#workspace'), []);
 });
 
 test('a big folder: every row comes, in order, and opening one of its files leaves the list as it was', async (t) => {
