@@ -56,6 +56,19 @@ export function showOutcome(target: Element, outcome: 'allowed' | 'denied' | 'ex
   target.setAttribute('data-outcome', outcome);
 }
 
+/** The next approval on the page still waiting for an answer (after `from`, else the first), or none. */
+function nextWaiting(from: Element): HTMLElement | null {
+  const waiting = [...document.querySelectorAll<HTMLElement>('[data-approval]')].filter(
+    (box) =>
+      !box.contains(from) &&
+      box.getClientRects().length > 0 &&
+      !box.querySelector('[data-outcome]') &&
+      box.querySelector('.decide button:not(:disabled)'),
+  );
+  const later = waiting.find((box) => from.compareDocumentPosition(box) & Node.DOCUMENT_POSITION_FOLLOWING);
+  return later ?? waiting[0] ?? null;
+}
+
 /**
  * Allow and Deny buttons that post the choice. The outcome shown is what the core said: a request that
  * was no longer pending never reads "Allowed", and a failed post leaves the buttons for another try.
@@ -67,8 +80,8 @@ export function decisionButtons(id: string, target: () => Element, tier: Tier = 
     try {
       const answer = await api('/approve', { method: 'POST', body: { id, allow } });
       showOutcome(target(), answer.ok ? (allow ? 'allowed' : 'denied') : 'expired');
-      // The pressed button is gone: the message box is where the person goes on.
-      if (hadFocus) document.getElementById('input')?.focus();
+      // The pressed button is gone: the person goes on at the next request still waiting, else the message box.
+      if (hadFocus) (nextWaiting(target()) ?? document.getElementById('input'))?.focus();
     } catch (error) {
       for (const button of buttons) button.disabled = false;
       toast(messageOf(error) || 'Could not send your answer');
@@ -100,7 +113,13 @@ export function approvalBox(approval: ApprovalShape): HTMLElement {
   actions.append(decisionButtons(approval.id, () => actions, approval.tier));
   return h(
     'div',
-    { class: `approval${approval.tier === 'danger' ? ' danger' : ''}`, 'data-approval': approval.id },
+    {
+      class: `approval${approval.tier === 'danger' ? ' danger' : ''}`,
+      'data-approval': approval.id,
+      role: 'group',
+      'aria-label': approvalText(approval),
+      tabindex: '-1',
+    },
     h('div', { class: 'approval-text' }, approvalText(approval)),
     diff,
     actions,
@@ -118,7 +137,13 @@ export function bannerRow(approval: ApprovalRecord, openChat?: (id: string) => v
   const title = approval.chatTitle;
   return h(
     'div',
-    { class: `banner-row${approval.tier === 'danger' ? ' danger' : ''}`, 'data-approval': approval.id },
+    {
+      class: `banner-row${approval.tier === 'danger' ? ' danger' : ''}`,
+      'data-approval': approval.id,
+      role: 'group',
+      'aria-label': `${lead}${approval.summary}`,
+      tabindex: '-1',
+    },
     h(
       'div',
       { class: 'banner-main' },

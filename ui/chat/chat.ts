@@ -308,7 +308,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
           'button',
           {
             type: 'button',
-            class: 'copy-btn',
+            class: 'copy-btn retry-btn',
             onclick: () => {
               if (!streaming) void send(retry);
             },
@@ -753,7 +753,8 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
       show(editNote, false);
     }
     if (edit) dropLastRequest(chat);
-    for (const old of messages.querySelectorAll('.edit-btn')) old.remove();
+    // Only the newest answer can be asked again, as when the chat is drawn from its messages.
+    for (const old of messages.querySelectorAll('.edit-btn, .retry-btn')) old.remove();
     if (chat.messages.length === 0 && firstIndex(chat) === 0) messages.replaceChildren();
     const storedBefore = chat.id ? firstIndex(chat) + chat.messages.length : 0;
     chat.messages.push({ role: 'user', content: message });
