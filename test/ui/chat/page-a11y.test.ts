@@ -106,7 +106,7 @@ const STATES: { name: string; reach: (page: Page, api: PageApi) => Promise<void>
         round++;
         stream.send({ type: 'session', id: 's1', title: 'x' });
         stream.send({ type: 'delta', text: 'Partly done.' });
-        stream.send({ type: 'error', message: round === 1 ? 'Stopped.' : 'Every provider failed.' });
+        stream.send({ type: 'error', message: round === 1 ? 'Stopped.' : 'Every provider failed.', attempts: [] });
         stream.send({ type: 'done', id: 's1' });
         stream.end();
       };
