@@ -38,7 +38,7 @@ export interface RigOptions {
   /** Milliseconds the provider waits before its first byte, as a real one thinks. */
   providerDelayMs?: number;
   settings?: Record<string, unknown>;
-  /** Runs the core as its own process from the bundle `npm start` runs, so its memory can be read alone. */
+  /** Runs the core as its own process as `npm start` runs it (minus npm), so its memory can be read alone. */
   ownProcess?: boolean;
 }
 
@@ -54,6 +54,14 @@ export function residentBytes(pid: number): number {
   }
 }
 
+/** The node flags `npm start` gives the core, so the core measured is the one a person runs. */
+export function startFlags(): string[] {
+  const { scripts } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  const found = /^node ((?:--\S+ )*)scripts\/start\.mjs$/.exec(scripts.start);
+  if (!found) throw new Error(`npm start runs "${scripts.start}", not node [flags] scripts/start.mjs`);
+  return found[1].split(' ').filter(Boolean);
+}
+
 async function coreProcess(
   dataDir: string,
   catalogFile: string,
@@ -61,8 +69,9 @@ async function coreProcess(
   const child = spawn(
     process.execPath,
     [
+      ...startFlags(),
       ...(process.env.BENCH_CORE_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
-      join(ROOT, 'dist', 'quarn.mjs'),
+      join(ROOT, 'scripts', 'start.mjs'),
       '--data-dir',
       dataDir,
       '--port',

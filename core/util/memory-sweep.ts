@@ -1,13 +1,13 @@
 // Gives memory back once the core is quiet. Under load V8 grows its heap and keeps the room for minutes
-// after the load is gone, so an idle core would sit at two or three times what it holds. A full collection
-// in the first quiet moment after the heap grew returns it. Given whether work runs now and the period;
+// after the load is gone, so an idle core would sit at two or three times what it holds. A compacting full
+// collection in the first quiet moment after the heap grew returns it. Given whether work runs now and the period;
 // collects through V8's own collector unless told otherwise.
 import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-const SWEEP_EVERY_MS = 5_000;
+const SWEEP_EVERY_MS = 2_000;
 /** Growth of the heap since the last collection that makes the next quiet moment worth one. */
-const SWEEP_GROWTH_BYTES = 16 * 1024 * 1024;
+const SWEEP_GROWTH_BYTES = 4 * 1024 * 1024;
 
 export interface MemorySweepDeps {
   /** True while a turn or other work runs; a collection then would pause it. */
@@ -42,7 +42,18 @@ function systemCollector(): (() => void) | undefined {
   try {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as unknown;
-    return typeof gc === 'function' ? () => (gc as () => void)() : undefined;
+    if (typeof gc !== 'function') return undefined;
+    // A plain full collection frees objects but keeps the half-empty pages they sat on, so the heap stays at
+    // its peak size; this one moves the survivors together and hands the emptied pages back. V8's own
+    // collections during work keep their usual, cheaper rules.
+    return () => {
+      setFlagsFromString('--compact-on-every-full-gc');
+      try {
+        (gc as () => void)();
+      } finally {
+        setFlagsFromString('--no-compact-on-every-full-gc');
+      }
+    };
   } catch {
     return undefined;
   }
