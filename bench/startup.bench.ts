@@ -1,10 +1,11 @@
 // Start-up to listening and the idle memory of the core. In process: startCore until it listens, on fresh
 // data directories. As a process: the launcher from its command until the address line, then its resident
 // memory once idle, both through tsx and as the esbuild bundle on plain node that `npm start` runs, which
-// shows what the core costs without the TypeScript loader. Aims: under 300 ms and under 80 MB.
+// shows what the core costs without the TypeScript loader. Then `npm start` itself, beside npm over a no-op
+// start script (what npm and node cost on this machine alone). Aim: `npm start` under 300 ms.
 // Run: npx tsx bench/startup.bench.ts
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,6 +15,7 @@ import { report } from './support/report.js';
 
 const IN_PROCESS_RUNS = 20;
 const PROCESS_RUNS = 3;
+const NPM_RUNS = 7;
 const IDLE_MS = 2_000;
 
 const root = join(import.meta.dirname, '..');
@@ -33,7 +35,7 @@ async function inProcess(): Promise<void> {
     const core = await startCore({ dataDir, port: 0, log: silentLog, env: {} });
     times.push(performance.now() - start);
     await core.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 20 });
   }
   console.log(`in process: loading the core ${ms(importMs)}`);
   console.log(
@@ -73,7 +75,7 @@ async function asProcess(label: string, command: string[]): Promise<void> {
     const exited = new Promise((resolve) => child.on('exit', resolve));
     child.kill('SIGTERM');
     await exited;
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 20 });
     console.log(
       `${label}, run ${run + 1}: command to address line ${ms(readyMs)}, idle rss ${rss === undefined ? 'n/a' : mb(rss)}`,
     );
@@ -81,14 +83,17 @@ async function asProcess(label: string, command: string[]): Promise<void> {
 }
 
 // `npm start` itself, as a person runs it once the bundles are built: npm, the staleness check and the core.
-async function npmStart(): Promise<number[]> {
+// `cwd` and `script` let the same timing run npm over a no-op start script, which is what npm and node
+// alone cost on this machine, side by side.
+async function npmStart(env: NodeJS.ProcessEnv, cwd = root): Promise<number[]> {
   const times: number[] = [];
-  for (let run = 0; run < 5; run++) {
+  for (let run = 0; run < NPM_RUNS; run++) {
     const dataDir = mkdtempSync(join(tmpdir(), 'quarn-bench-'));
     const start = performance.now();
     // Its own process group, so the core under npm stops with it.
     const child = spawn('npm', ['start', '--silent', '--', '--data-dir', dataDir, '--port', '0'], {
-      cwd: root,
+      cwd,
+      env,
       stdio: ['ignore', 'pipe', 'ignore'],
       detached: true,
     });
@@ -103,27 +108,75 @@ async function npmStart(): Promise<number[]> {
       }),
     );
     const exited = new Promise((resolve) => child.on('exit', resolve));
-    process.kill(-child.pid!, 'SIGTERM');
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // The no-op start script has ended by itself.
+    }
     await exited;
+    // npm leaves before the core it started has closed; the folder is removed once the whole group is gone.
+    while (groupAlive(child.pid!)) await new Promise((resolve) => setTimeout(resolve, 50));
     rmSync(dataDir, { recursive: true, force: true });
   }
   return times;
+}
+
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function bareNode(env: NodeJS.ProcessEnv): number {
+  const times: number[] = [];
+  for (let run = 0; run < NPM_RUNS; run++) {
+    const start = performance.now();
+    spawnSync(process.execPath, ['-e', '0'], { env });
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+// A package whose start script only prints the address line: npm and a node start, nothing of ours.
+function noopPackage(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quarn-bench-npm-'));
+  const script = 'node -e "console.log(\'Quarn AI is running at http://127.0.0.1:1/\')" --';
+  writeFileSync(
+    join(dir, 'package.json'),
+    JSON.stringify({ name: 'noop', version: '1.0.0', scripts: { start: script } }),
+  );
+  return dir;
+}
+
+async function startRow(label: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const noop = noopPackage();
+  const floor = median(await npmStart(env, noop));
+  rmSync(noop, { recursive: true, force: true });
+  const times = await npmStart(env);
+  const node = bareNode(env);
+  console.log(
+    `npm start${label ? ` ${label}` : ''}, ${NPM_RUNS} runs: ${times.map((time) => time.toFixed(0)).join(', ')} ms; npm over a no-op ` +
+      `script ${ms(floor)}; a bare node start ${ms(node)}`,
+  );
+  report({
+    figure: `npm start to the address line, bundles built, median${label ? `, ${label}` : ''} (npm and node alone ${ms(floor)}, so Quarn AI's own part ${ms(median(times) - floor)})`,
+    aim: '< 300 ms',
+    measured: ms(median(times)),
+    ok: median(times) < 300,
+  });
 }
 
 await inProcess();
 await asProcess('through tsx', ['--import', 'tsx', join(root, 'bin', 'quarn.ts')]);
 await buildCore();
 await asProcess('bundled', [CORE_BUNDLE]);
-const npmTimes = await npmStart();
-const nodeAlone = performance.now();
-spawnSync(process.execPath, ['-e', '0']);
-const bareNode = performance.now() - nodeAlone;
-console.log(
-  `npm start, 5 runs: ${npmTimes.map((time) => time.toFixed(0)).join(', ')} ms; a bare node start ${ms(bareNode)}`,
-);
-report({
-  figure: 'npm start to the address line, bundles built, median',
-  aim: '< 300 ms',
-  measured: ms(median(npmTimes)),
-  ok: median(npmTimes) < 300,
-});
+await startRow('', process.env);
+// A machine told to trust extra certificates makes every node start read them first (here 60-70 ms per
+// node process, and npm start starts two); most machines are not set up so, and a person's start is then this.
+if (process.env.NODE_EXTRA_CA_CERTS) {
+  const { NODE_EXTRA_CA_CERTS: _unused, ...plain } = process.env;
+  await startRow('without NODE_EXTRA_CA_CERTS', plain);
+}
