@@ -85,10 +85,12 @@ async function asProcess(label: string, command: string[]): Promise<void> {
 // `npm start` itself, as a person runs it once the bundles are built: npm, the staleness check and the core.
 // `cwd` and `script` let the same timing run npm over a no-op start script, which is what npm and node
 // alone cost on this machine, side by side.
+// Each series starts on one data directory, made by a first start that is not timed, as a person's every
+// start but the first finds it.
 async function npmStart(env: NodeJS.ProcessEnv, cwd = root): Promise<number[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quarn-bench-'));
   const times: number[] = [];
-  for (let run = 0; run < NPM_RUNS; run++) {
-    const dataDir = mkdtempSync(join(tmpdir(), 'quarn-bench-'));
+  for (let run = 0; run <= NPM_RUNS; run++) {
     const start = performance.now();
     // Its own process group, so the core under npm stops with it.
     const child = spawn('npm', ['start', '--silent', '--', '--data-dir', dataDir, '--port', '0'], {
@@ -97,16 +99,15 @@ async function npmStart(env: NodeJS.ProcessEnv, cwd = root): Promise<number[]> {
       stdio: ['ignore', 'pipe', 'ignore'],
       detached: true,
     });
-    times.push(
-      await new Promise<number>((resolve, reject) => {
-        let out = '';
-        child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-          out += chunk;
-          if (out.includes('Quarn AI is running at')) resolve(performance.now() - start);
-        });
-        child.on('exit', (code) => reject(new Error(`npm start exited with ${code}`)));
-      }),
-    );
+    const took = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        out += chunk;
+        if (out.includes('Quarn AI is running at')) resolve(performance.now() - start);
+      });
+      child.on('exit', (code) => reject(new Error(`npm start exited with ${code}`)));
+    });
+    if (run > 0) times.push(took);
     const exited = new Promise((resolve) => child.on('exit', resolve));
     try {
       process.kill(-child.pid!, 'SIGTERM');
@@ -114,10 +115,10 @@ async function npmStart(env: NodeJS.ProcessEnv, cwd = root): Promise<number[]> {
       // The no-op start script has ended by itself.
     }
     await exited;
-    // npm leaves before the core it started has closed; the folder is removed once the whole group is gone.
+    // npm leaves before the core it started has closed; the next start waits for the whole group to go.
     while (groupAlive(child.pid!)) await new Promise((resolve) => setTimeout(resolve, 50));
-    rmSync(dataDir, { recursive: true, force: true });
   }
+  rmSync(dataDir, { recursive: true, force: true });
   return times;
 }
 

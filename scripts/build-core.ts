@@ -30,6 +30,13 @@ function ownAddress(outfile: string): Plugin {
   };
 }
 
+// esbuild escapes strings but leaves regular-expression literals as written; one character past ASCII makes
+// V8 keep the whole bundle's source as two bytes a character, which is slower to parse and twice the memory.
+// A \u escape means the same character in a pattern, with or without the u flag.
+function asciiOnly(text: string): string {
+  return text.replace(/[^\x00-\x7f]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 export async function buildCore(outfile: string = CORE_BUNDLE): Promise<string> {
   const started = new Date();
   const result = await build({
@@ -56,7 +63,7 @@ export async function buildCore(outfile: string = CORE_BUNDLE): Promise<string> 
   // Written beside and renamed, so a start at the same moment never runs half a bundle.
   for (const file of result.outputFiles) {
     const temp = `${file.path}.${process.pid}.tmp`;
-    writeFileSync(temp, file.contents);
+    writeFileSync(temp, asciiOnly(file.text));
     // Dated from the start of the build, so a source saved while it ran still counts as newer.
     utimesSync(temp, started, started);
     renameSync(temp, file.path);

@@ -1,10 +1,13 @@
 // How the MCP client reaches one server: JSON-RPC over Streamable HTTP (POSTs with plain JSON or
 // event-stream replies, a protocol session id, DELETE on close) or over a local command's standard
 // input and output. A transport sends requests and notifications and matches replies by id.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { messageOf } from '../util/errors.js';
 import type { HttpClient } from '../util/http-client.js';
+import { lazyRequire } from '../util/lazy-require.js';
 import type { Logger } from '../util/log.js';
+
+const childProcess = lazyRequire<typeof import('node:child_process')>('node:child_process');
 
 export const PROTOCOL_VERSION = '2025-06-18';
 
@@ -297,7 +300,7 @@ export function createStdioTransport(options: StdioTransportOptions): Transport 
   function start(): ChildProcess {
     if (child) return child;
     const windows = (options.platform ?? process.platform) === 'win32';
-    const started = spawn(options.command, [...options.args], {
+    const started = childProcess().spawn(options.command, [...options.args], {
       env: { ...options.baseEnv, ...options.env },
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,

@@ -396,8 +396,14 @@ export function createCatalog({
     start() {
       if (stopTimer || !providersUrl) return;
       if (running.signal.aborted) running = new AbortController();
-      runInBackground('providers refresh', refreshCatalog, log);
-      stopTimer = every('providers refresh', refreshMs, refreshCatalog, log);
+      // The first refresh waits until start-up has finished: the first web request loads the HTTP client,
+      // which takes longer than the rest of start-up.
+      const first = setImmediate(() => runInBackground('providers refresh', refreshCatalog, log));
+      const stopEvery = every('providers refresh', refreshMs, refreshCatalog, log);
+      stopTimer = () => {
+        clearImmediate(first);
+        stopEvery();
+      };
     },
     stop() {
       stopTimer?.();

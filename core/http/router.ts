@@ -1,7 +1,7 @@
 // Router glue over find-my-way: route groups register handlers by method and path; the front door looks
 // them up and runs them through one edge that turns results and failures into answers.
-import { createRequire } from 'node:module';
 import { HttpError, messageOf } from '../util/errors.js';
+import { lazyRequire } from '../util/lazy-require.js';
 import type { Logger } from '../util/log.js';
 import { sendError, sendJson } from './respond.js';
 import { type ApiRequest, type Handler, isJsonAnswer, type Router } from './router-types.js';
@@ -69,9 +69,10 @@ export function createRouter(): RouterGlue {
 
 type Tree = ReturnType<typeof import('find-my-way')>;
 
+const findMyWay = lazyRequire<typeof import('find-my-way')>('find-my-way');
+
 function newTree(): Tree {
-  const FindMyWay = createRequire(import.meta.url)('find-my-way') as typeof import('find-my-way');
-  return FindMyWay({ caseSensitive: true, ignoreTrailingSlash: false, maxParamLength: 500 });
+  return findMyWay()({ caseSensitive: true, ignoreTrailingSlash: false, maxParamLength: 500 });
 }
 
 const KNOWN_METHODS = new Set<string>(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);

@@ -1,10 +1,13 @@
 // Runs one shell command on this computer for the command tool and the workspace's run route.
 // The shell gets its own process group and no standard input, so a time-out can end everything it
 // started, and a background job that keeps the pipes open cannot hold the call forever.
-import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { messageOf } from '../util/errors.js';
+import { lazyRequire } from '../util/lazy-require.js';
 import { errorResult } from '../util/markers.js';
+
+const childProcess = lazyRequire<typeof import('node:child_process')>('node:child_process');
 
 export const DEFAULT_TIMEOUT_MS = 120_000;
 const MAX_OUTPUT_CHARS = 200_000;
@@ -81,7 +84,7 @@ export function runProcess(
   options: RunOptions = {},
 ): Promise<RunResult> {
   const platform = options.platform ?? process.platform;
-  const spawn = options.spawn ?? nodeSpawn;
+  const spawn = options.spawn ?? childProcess().spawn;
   const [program, args] = shellFor(command, platform);
   const limitMs = timeoutMs > 0 ? timeoutMs : DEFAULT_TIMEOUT_MS;
   const killGraceMs = options.killGraceMs ?? KILL_GRACE_MS;
@@ -199,10 +202,9 @@ function killTree(child: ChildProcess, signal: NodeJS.Signals, platform: NodeJS.
   if (pid === undefined) return;
   if (platform === 'win32') {
     try {
-      nodeSpawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on(
-        'error',
-        () => {},
-      );
+      childProcess()
+        .spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true })
+        .on('error', () => {});
     } catch {
       // Nothing more can be done from here; the process may already be gone.
     }

@@ -1,7 +1,10 @@
 // The search behind search_files. It runs in a worker thread under a deadline: a pattern that
 // backtracks without end, or a huge tree, would otherwise freeze the whole core. Hits are sent as
 // they are found, so a search cut short still returns what it had. Workers are kept for the next search.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { lazyRequire } from '../util/lazy-require.js';
+
+const workerThreads = lazyRequire<typeof import('node:worker_threads')>('node:worker_threads');
 
 export const MAX_HITS = 200;
 const MAX_SEARCH_FILE_BYTES = 1_000_000;
@@ -53,7 +56,7 @@ function takeWorker(): Worker {
     clearTimeout(waiting.timer);
     return waiting.worker;
   }
-  const worker = new Worker(WORKER_SOURCE, { eval: true });
+  const worker = new (workerThreads().Worker)(WORKER_SOURCE, { eval: true });
   started += 1;
   // An idle worker never keeps the process alive; a running search's own timer does.
   worker.unref();

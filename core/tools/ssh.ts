@@ -3,13 +3,13 @@
 // Keys are read at connect time and a decrypted key lives only for the one connection.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { ClientChannel } from 'ssh2';
 import type { SecurePair, ServerRecord } from '../types.js';
 import { messageOf } from '../util/errors.js';
 import { readJsonFile, writeFileAtomic, writeJsonAtomic } from '../util/fs.js';
+import { lazyRequire } from '../util/lazy-require.js';
 import { ownerOnlyDir } from './backups.js';
 import { type RunResult, runText, seconds } from './process.js';
 
@@ -353,13 +353,8 @@ export function createSsh({ dataDir, secure, now = Date.now }: SshDeps): Ssh {
 
 type SshClient = InstanceType<typeof import('ssh2').Client>;
 
-// The SSH library costs a twentieth of a second and about 12 MB (its WebAssembly heap) to load, so it is
-// loaded on the first connection rather than with the core.
-let loaded: typeof import('ssh2') | undefined;
-function sshLibrary(): typeof import('ssh2') {
-  loaded ??= createRequire(import.meta.url)('ssh2') as typeof import('ssh2');
-  return loaded;
-}
+// The SSH library costs a twentieth of a second and about 12 MB (its WebAssembly heap) to load.
+const sshLibrary = lazyRequire<typeof import('ssh2')>('ssh2');
 
 interface Finish<T> {
   resolve(value: T): void;

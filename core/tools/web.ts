@@ -5,11 +5,13 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import type { IncomingMessage } from 'node:http';
 import { request as httpRequest } from 'node:http';
 import { isIP, connect as netConnect, type Socket } from 'node:net';
-import { connect as tlsConnect } from 'node:tls';
-import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { messageOf } from '../util/errors.js';
+import { lazyRequire } from '../util/lazy-require.js';
 import { isPrivateHost } from './addresses.js';
 import { seconds } from './process.js';
+
+const tls = lazyRequire<typeof import('node:tls')>('node:tls');
+const zlib = lazyRequire<typeof import('node:zlib')>('node:zlib');
 
 const WEB_TIMEOUT_MS = 20_000;
 export const MAX_BODY_CHARS = 2_000_000;
@@ -100,7 +102,7 @@ function get(
       createConnection: () => {
         const socket = dial({ address: address.address, family: address.family, port });
         if (!secure) return socket;
-        return tlsConnect({
+        return tls().connect({
           socket,
           servername: isIP(host) === 0 ? host : undefined,
           host,
@@ -127,11 +129,11 @@ function readBody(response: IncomingMessage, signal: AbortSignal, timeoutMs: num
     .toLowerCase();
   const inflate =
     encoding === 'gzip' || encoding === 'x-gzip'
-      ? createGunzip()
+      ? zlib().createGunzip()
       : encoding === 'deflate'
-        ? createInflate()
+        ? zlib().createInflate()
         : encoding === 'br'
-          ? createBrotliDecompress()
+          ? zlib().createBrotliDecompress()
           : undefined;
   const source: NodeJS.ReadableStream & { destroy(): void } = inflate ? response.pipe(inflate) : response;
   const decoder = textDecoder(String(response.headers['content-type'] ?? ''));
