@@ -8,6 +8,8 @@
 // Use counts from the memory block are kept in memory and reach the file with the next change, or after
 // a short delay, so a busy turn does not append once per block.
 
+import { existsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { messageOf } from '../util/errors.js';
 import { uuid } from '../util/ids.js';
 import { createNoteTerms } from './note-terms.js';
@@ -317,6 +319,8 @@ export function createNoteStore({ path, redactor, now, log, changed }: NoteStore
       file.writeWhole();
     },
     flush() {
+      // A folder removed meanwhile (the data directory deleted while running) is not made again.
+      if (!existsSync(dirname(path))) return;
       if (usesTimer || dirty.size > 0) write();
       // At rest the file is one list again, as a person editing it by hand expects.
       if (file.appended() > 0) file.writeWhole();

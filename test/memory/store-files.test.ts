@@ -1,7 +1,7 @@
 // How the note and journal stores keep their files: a change appends one line, today's files open as they
 // are, a last line cut short is dropped, a rewrite in the background keeps every change made meanwhile.
 import assert from 'node:assert/strict';
-import { appendFileSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createJournal, type Journal } from '../../core/memory/journal.js';
@@ -345,4 +345,15 @@ test('a file of more notes than the store keeps is settled at start: the most us
   );
   assert.equal(JSON.parse(read(notesPath)).length, 500, 'written whole as it is kept');
   assert.deepEqual(openNotes().stored(), notes.stored());
+});
+
+test('flushing after the folder was removed does not make it again', (t) => {
+  const { dir, openNotes } = stores(t);
+  const notes = openNotes();
+  notes.add({ text: ORDINARY_NOTES[0] });
+  notes.update(notes.stored()[0].id, { pinned: true });
+  notes.used([notes.stored()[0].id], 'turn-1');
+  rmSync(dir, { recursive: true, force: true });
+  notes.flush();
+  assert.equal(existsSync(dir), false);
 });
