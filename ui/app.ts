@@ -44,6 +44,8 @@ async function boot(): Promise<void> {
       void side.loadProjects();
     },
   });
+  // The chat column is built in code; it goes in before the header looks up its reminder strip.
+  document.querySelector('.layout')?.insertBefore(chat.element, document.getElementById('workspace'));
   const header = createHeader({ isStreaming: chat.isStreaming });
   const workspace = createWorkspacePanel();
   screens.workspace = true;

@@ -4,7 +4,6 @@
 import type { ApprovalRecord, ChatMessage } from '../../core/types.js';
 import { isWarning, STOPPED_MESSAGE, warningText } from '../../core/util/markers.js';
 import {
-  $,
   api,
   authHeaders,
   emit,
@@ -37,6 +36,7 @@ import {
   toolCard,
   whatNextBox,
 } from './answer.js';
+import { chatColumn } from './column.js';
 import { pathsFromReply } from './filecards.js';
 import { type ChatRecord, fetchBefore, fetchChat, fetchFrom, firstIndex, withNewMessages } from './history.js';
 import { createEventParser, type StreamEvent } from './stream.js';
@@ -128,12 +128,11 @@ interface Turn {
 }
 
 export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
-  const messages = $('messages')!;
-  const input = $('input') as HTMLTextAreaElement;
-  const sendButton = $('send')!;
-  const stopButton = $('stop')!;
-  const banner = $('approvals-banner')!;
-  const connectionState = $('conn-state');
+  const column = chatColumn();
+  const { messages, input, banner, composer } = column;
+  const sendButton = column.send;
+  const stopButton = column.stop;
+  const connectionState = column.connection;
 
   let current: ChatRecord | null = null;
   let streaming: Turn | null = null;
@@ -184,7 +183,6 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
   // A quiet line above the composer while the core cannot be reached; gone as soon as it answers again.
   let connectionWatch: ReturnType<typeof setTimeout> | null = null;
   function setConnection(text: string): void {
-    if (!connectionState) return;
     connectionState.textContent = text;
     show(connectionState, Boolean(text));
   }
@@ -1056,7 +1054,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     h('span', null, 'Editing your last message: sending replaces it and its answer.'),
     h('button', { type: 'button', class: 'btn small', onclick: () => cancelEdit() }, 'Cancel'),
   );
-  $('composer')?.before(editNote);
+  composer.before(editNote);
 
   function cancelEdit(): void {
     if (!editing) return;
@@ -1164,7 +1162,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     event.preventDefault();
     void send();
   });
-  $('composer')?.addEventListener('submit', (event) => {
+  composer.addEventListener('submit', (event) => {
     event.preventDefault();
     void send();
   });
@@ -1173,7 +1171,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
   updateComposer();
 
   return {
-    element: messages.closest('main') ?? messages,
+    element: column.element,
     update(state) {
       if (deps.emptyView.element.isConnected) deps.emptyView.update(state);
     },
