@@ -8,7 +8,7 @@ export type Schedule =
   | { kind: 'hourly'; every: number };
 
 const SCHEDULE_KINDS = ['daily', 'weekdays', 'weekly', 'hourly'] as const;
-const DAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
+export const DAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
 const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 
 export const HOUR_MS = 60 * 60 * 1000;

@@ -19,12 +19,14 @@ type Row = [names: readonly string[], verdict: (args: readonly string[], command
 // PowerShell's `ri` is Remove-Item only with a recursive or forcing parameter beside it (Ruby's ri has none).
 const REMOVE_ITEM_PARAMETERS = ['-recurse', '-force'];
 
+/** A word naming -Recurse or -Force by any prefix PowerShell accepts (`-f` alone is ambiguous), `:$true` allowed. */
+export function forcesRemoveItem(word: string): boolean {
+  const name = word.toLowerCase().replace(/:\$true$/, '');
+  return name.length >= 2 && name !== '-f' && REMOVE_ITEM_PARAMETERS.some((parameter) => parameter.startsWith(name));
+}
+
 function removeItemAlias(args: readonly string[]): string | null {
-  const forced = args.some((arg) => {
-    const name = arg.toLowerCase().replace(/:\$true$/, '');
-    return name.length >= 2 && name !== '-f' && REMOVE_ITEM_PARAMETERS.some((parameter) => parameter.startsWith(name));
-  });
-  return forced ? DELETES_FILES : null;
+  return args.some(forcesRemoveItem) ? DELETES_FILES : null;
 }
 
 /** The code of a one-liner: the word after the first option that takes it (`-c`, `-e`, `--eval`), or null. */

@@ -15,7 +15,7 @@ import {
   tokenize,
   wordAt,
 } from './floor-words.js';
-import { gateVerdict } from './gate-programs.js';
+import { forcesRemoveItem, gateVerdict } from './gate-programs.js';
 
 export interface Classification {
   tier: Tier;
@@ -187,9 +187,6 @@ function startsCommand(lower: string, at: number): boolean {
   });
 }
 
-// PowerShell's `ri` is Remove-Item; it counts with a recursive or forcing parameter beside it (Ruby's ri has none).
-const REMOVE_ITEM_PARAMETERS = ['-recurse', '-force'];
-
 /** Where the command around `at` ends: the next separator or the end of the text. */
 function commandEnd(text: string, at: number): number {
   let end = at;
@@ -204,12 +201,8 @@ function removesItemsByAlias(lower: string): boolean {
     if (at < searchedTo || !startsCommand(lower, at)) continue;
     const end = commandEnd(lower, at + 2);
     searchedTo = end;
-    for (const word of splitWords(lower.slice(at + 2, end))) {
-      const name = word.endsWith(':$true') ? word.slice(0, -6) : word;
-      if (REMOVE_ITEM_PARAMETERS.some((parameter) => name.length >= 2 && parameter.startsWith(name) && name !== '-f')) {
-        return true;
-      }
-    }
+    // PowerShell's `ri` is Remove-Item; it counts with a recursive or forcing parameter beside it.
+    if (splitWords(lower.slice(at + 2, end)).some(forcesRemoveItem)) return true;
   }
   return false;
 }

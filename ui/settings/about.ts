@@ -6,7 +6,7 @@ import { button, section } from '../shared/controls.js';
 import type { Snapshot } from '../shared/snapshot.js';
 import type { Section, SectionDeps } from './section.js';
 
-const HELP_URL = 'https://quarn.ai/help';
+export const HELP_URL = 'https://quarn.ai/help';
 
 const LEGAL_NOTE =
   'Quarn AI is free to use and comes without any warranty. Provider names and trademarks belong to their owners; Quarn AI is not made or endorsed by any of them, and each provider’s own terms apply to what you send it.';

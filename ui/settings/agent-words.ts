@@ -7,7 +7,6 @@ import type { AgentView } from '../../core/api.js';
 export type AgentDot = 'running' | 'queued' | 'ok' | 'problem' | 'failed' | 'none';
 
 export const EVERY_HOURS = [1, 2, 3, 4, 6, 8, 12, 24] as const;
-export const DAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
 export const KINDS: readonly [Schedule['kind'], string][] = [
   ['daily', 'Every day'],
   ['weekdays', 'Weekdays'],

@@ -1,6 +1,8 @@
 // Agents: scheduled prompts that run on their own. The list with each agent's state and last run, the
 // actions on it, and the editor for a new or an existing one. Everything goes to the agents routes; while
 // a run is under way or waiting, the section looks again every 3 seconds.
+
+import { DAY_NAMES } from '../../core/agents/schedule.js';
 import type { AgentInput, AgentView } from '../../core/api.js';
 import { confirmDialog } from '../frame/dialogs.js';
 import { api, emit, fill, h, show, toast } from '../lib.js';
@@ -10,7 +12,6 @@ import {
   type AgentForm,
   agentDot,
   anyActive,
-  DAY_NAMES,
   EVERY_HOURS,
   formOf,
   formProblem,

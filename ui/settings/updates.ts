@@ -2,10 +2,9 @@
 // an older version through the release list the desktop shell names.
 import { h, onUpdateState, openLink, shell } from '../lib.js';
 import { button, section } from '../shared/controls.js';
+import { HELP_URL } from './about.js';
 import { createBinder } from './bound.js';
 import { actionRow, type Section, type SectionDeps } from './section.js';
-
-const HELP_URL = 'https://quarn.ai/help';
 
 export function createUpdatesSection(deps: SectionDeps): Section {
   const bind = createBinder({ getSettings: () => deps.getState().settings, save: deps.saveSettings, fail: deps.fail });
