@@ -119,6 +119,9 @@ export async function startSshd(): Promise<TestSshd> {
         'UsePAM no',
         'PermitRootLogin prohibit-password',
         'UseDNS no',
+        // Bash reads the user's ~/.bashrc for an ssh command only at shell level 1; past it, a slow one on this
+        // machine cannot eat the tests' short time limits.
+        'SetEnv SHLVL=1',
         'LogLevel ERROR',
         `Subsystem sftp ${sftpServer ?? 'internal-sftp'}`,
         '',
