@@ -24,6 +24,8 @@ const CHAT_MESSAGE_CHARS = 4000;
 const SNIPPET_CHARS = 400;
 const CHAT_SCORE_FACTOR = 0.8;
 const TRIGGER_BONUS = 5;
+// The main index is cut into groups of about this many documents (see createGrouper).
+const MAIN_GROUP_BOUNDARY = 8;
 const MAX_FAILURES = 3;
 // Words so common in requests that they alone never pull a runbook.
 const GENERIC_WORDS: ReadonlySet<string> = new Set(['run', 'test', 'build']);
@@ -195,7 +197,9 @@ export function createRecall(deps: RecallDeps): Recall {
   // groups as unchanged and a change of memory splits only the groups it touched into terms.
   const mainDocuments = new WeakMap<object, MainDocument>();
   const mainTerms = new WeakMap<MainDocument, Set<string>>();
-  const groupMain = createGrouper<MainDocument>();
+  // Small groups: a change of memory (the oldest journal entry going, a new one coming) splits only the
+  // few documents of its own groups into terms again, and journal entries are long.
+  const groupMain = createGrouper<MainDocument>(MAIN_GROUP_BOUNDARY);
 
   function documentOf(record: { id: string }, kind: MainDocument['kind'], text: string): MainDocument {
     const known = mainDocuments.get(record);

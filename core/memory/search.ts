@@ -146,7 +146,7 @@ function unchanged<D extends IndexDocument>(segment: Segment<D>, group: readonly
   return true;
 }
 
-/** A group ends after a document whose id hashes to a multiple of this, or at GROUP_MAX documents. */
+/** A group ends after a document whose id hashes to a multiple of the boundary (this, unless given), or at GROUP_MAX documents. */
 const GROUP_BOUNDARY = 32;
 export const GROUP_MAX = 128;
 
@@ -156,7 +156,7 @@ export const GROUP_MAX = 128;
  * edited document then changes only its own group wherever it sits, even when the oldest ones are
  * dropped from the front, so a rebuild splits only that group into terms.
  */
-export function createGrouper<D extends IndexDocument>(): (documents: readonly D[]) => D[][] {
+export function createGrouper<D extends IndexDocument>(boundary = GROUP_BOUNDARY): (documents: readonly D[]) => D[][] {
   let previous = new Map<D, D[]>();
   return (documents) => {
     const next = new Map<D, D[]>();
@@ -172,7 +172,7 @@ export function createGrouper<D extends IndexDocument>(): (documents: readonly D
     };
     for (const document of documents) {
       current.push(document);
-      if (current.length >= GROUP_MAX || hashOf(document.id) % GROUP_BOUNDARY === 0) close();
+      if (current.length >= GROUP_MAX || hashOf(document.id) % boundary === 0) close();
     }
     close();
     previous = next;
