@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { safeEq } from '../util/crypto.js';
 import { readJsonFile, writeJsonAtomic } from '../util/fs.js';
 import type { Logger } from '../util/log.js';
+import { MIN_PASSWORD } from './password-rule.js';
 
-const MIN_PASSWORD = 10;
 const SESSION_DAYS = 30;
 const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
 /** A session used with less than this left is moved to a full lifetime again. */

@@ -1,12 +1,13 @@
 // General › Account on the web: the password block (change it, or set one for an account made through an
 // outside sign-in) and "Sign out". The desktop app shows neither.
+import { MIN_PASSWORD } from '../../core/auth/password-rule.js';
 import { h } from '../lib.js';
 import { section } from '../shared/controls.js';
 import { actionRow, messageLine } from './section.js';
 
 const ACCOUNT_TEXTS = {
   needCurrent: 'Enter your current password.',
-  tooShort: 'The new password needs at least 10 characters.',
+  tooShort: `The new password needs at least ${MIN_PASSWORD} characters.`,
   mismatch: "The two new passwords don't match.",
   failed: 'Could not change the password.',
   unreachable: 'Could not reach the server. Try again.',
@@ -14,8 +15,6 @@ const ACCOUNT_TEXTS = {
   set: 'Password set. You can now also sign in with your e-mail and this password.',
   outsideHint: 'You sign in with Google or GitHub. Set a password to also sign in with your e-mail.',
 } as const;
-
-const MIN_PASSWORD = 10;
 
 /** Ends this browser's session and goes back to the start, which then asks for a sign-in. */
 export async function signOut(): Promise<void> {
