@@ -38,7 +38,15 @@ import {
 } from './answer.js';
 import { chatColumn } from './column.js';
 import { pathsFromReply } from './filecards.js';
-import { type ChatRecord, fetchBefore, fetchChat, fetchFrom, firstIndex, withNewMessages } from './history.js';
+import {
+  type ChatRecord,
+  fetchBefore,
+  fetchChat,
+  fetchFrom,
+  fetchOne,
+  firstIndex,
+  withNewMessages,
+} from './history.js';
 import { createEventParser, type StreamEvent } from './stream.js';
 
 export const DROPPED_TEXT = warningText(
@@ -619,7 +627,7 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
   async function showAsked(turn: Turn, record: ChatRecord, at: number): Promise<void> {
     let asked: ChatMessage | undefined;
     try {
-      const found = await api(`/sessions/${encodeURIComponent(record.id!)}?from=${at}&before=${at + 1}`);
+      const found = await fetchOne(record.id!, at);
       if (found?.from === at) asked = found.messages[0];
     } catch {}
     if (!asked || turn.abandoned || current !== record || record.messages.length || firstIndex(record) !== at) return;

@@ -35,6 +35,11 @@ export function fetchBefore(id: string, before: number, count = EARLIER_PAGE): P
   return api(chatPath(id, `before=${before}&tail=${count}`));
 }
 
+/** The chat's message at `index`, alone. */
+export function fetchOne(id: string, index: number): Promise<ChatRecord> {
+  return api(chatPath(id, `from=${index}&before=${index + 1}`));
+}
+
 /** The chat's messages from `from` on. */
 export function fetchFrom(id: string, from: number): Promise<ChatRecord> {
   return api(chatPath(id, `from=${from}`));
