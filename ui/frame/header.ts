@@ -137,6 +137,9 @@ export function createHeader(deps: HeaderDeps): Header {
   // content policy allows (style attributes it does not).
   function placeUnder(pop: HTMLElement, anchor: HTMLElement): void {
     show(pop);
+    trigger(pop)?.setAttribute('aria-expanded', 'true');
+    // Opened from the keyboard, the keyboard goes along so the pop-over's buttons are the next Tab stops.
+    if (byKeyboard) pop.focus();
     const button = anchor.getBoundingClientRect();
     const width = pop.offsetWidth;
     const left = Math.max(12, Math.min(button.left, window.innerWidth - width - 12));
@@ -148,7 +151,7 @@ export function createHeader(deps: HeaderDeps): Header {
 
   async function toggleQuota(): Promise<void> {
     if (!quotaPop.classList.contains('hidden')) {
-      show(quotaPop, false);
+      closePop(quotaPop);
       return;
     }
     let providers: QuotaRow[] = [];
@@ -196,7 +199,7 @@ export function createHeader(deps: HeaderDeps): Header {
           type: 'button',
           class: 'btn',
           onclick: () => {
-            show(quotaPop, false);
+            closePop(quotaPop);
             openSettings('models');
           },
         },
@@ -232,7 +235,7 @@ export function createHeader(deps: HeaderDeps): Header {
       case 'error':
         console.error('update failed', next.error);
         show(updateButton, false);
-        show(updatePop, false);
+        closePop(updatePop);
         break;
       default:
         return;
@@ -244,7 +247,7 @@ export function createHeader(deps: HeaderDeps): Header {
   async function clickUpdate(): Promise<void> {
     if (update?.state === 'available') {
       if (!updatePop.classList.contains('hidden')) {
-        show(updatePop, false);
+        closePop(updatePop);
         return;
       }
       fill(
@@ -261,12 +264,12 @@ export function createHeader(deps: HeaderDeps): Header {
               class: 'btn primary',
               onclick: () => {
                 shell?.downloadUpdate?.();
-                show(updatePop, false);
+                closePop(updatePop, true);
               },
             },
             'Download',
           ),
-          h('button', { type: 'button', class: 'btn', onclick: () => show(updatePop, false) }, 'Later'),
+          h('button', { type: 'button', class: 'btn', onclick: () => closePop(updatePop, true) }, 'Later'),
         ),
       );
       placeUnder(updatePop, anchorOf(updateButton));
@@ -279,11 +282,47 @@ export function createHeader(deps: HeaderDeps): Header {
   // ---- narrow-screen menu ----
 
   function setMenu(open: boolean): void {
+    if (!open && moreMenu.contains(document.activeElement)) moreButton.focus();
     show(moreMenu, open);
     moreButton.setAttribute('aria-expanded', String(open));
     // Right under ⋯, wherever the folds left it.
     if (open)
       moreMenu.style.right = `${bar.getBoundingClientRect().right - moreButton.getBoundingClientRect().right}px`;
+  }
+
+  const entries = () => [...moreMenu.querySelectorAll<HTMLElement>('[data-for]')].filter(drawn);
+
+  // Arrow keys, Home and End move among the entries, as in any menu.
+  function menuKey(event: KeyboardEvent): void {
+    const list = entries();
+    const at = list.indexOf(document.activeElement as HTMLElement);
+    const to: Record<string, number> = {
+      ArrowDown: (at + 1) % list.length,
+      ArrowUp: (at - 1 + list.length) % list.length,
+      Home: 0,
+      End: list.length - 1,
+    };
+    if (!(event.key in to) || !list.length) return;
+    event.preventDefault();
+    list[to[event.key]].focus();
+  }
+
+  // ---- pop-overs ----
+
+  const pops: [HTMLElement, HTMLElement][] = [
+    [quotaPop, meter],
+    [updatePop, updateButton],
+  ];
+  const trigger = (pop: HTMLElement) => pops.find(([each]) => each === pop)?.[1];
+  let byKeyboard = false;
+
+  /** Hides the pop-over; with `refocus`, focus goes back to the button that opened it. */
+  function closePop(pop: HTMLElement, refocus = false): void {
+    if (pop.classList.contains('hidden')) return;
+    const button = trigger(pop);
+    show(pop, false);
+    button?.setAttribute('aria-expanded', 'false');
+    if (refocus && button) anchorOf(button).focus();
   }
 
   // ---- stale-tab guard ----
@@ -313,6 +352,14 @@ export function createHeader(deps: HeaderDeps): Header {
 
   // ---- wiring ----
 
+  // A click the keyboard made (Enter or Space) has no mouse presses to count.
+  bar.addEventListener(
+    'click',
+    (event) => {
+      byKeyboard = event.detail === 0;
+    },
+    true,
+  );
   meter.addEventListener('click', () => void toggleQuota());
   memPill.addEventListener('click', () => openSettings('memory'));
   pcButton.addEventListener('click', () => openSettings('computer'));
@@ -326,24 +373,51 @@ export function createHeader(deps: HeaderDeps): Header {
   updateButton.addEventListener('click', () => void clickUpdate());
   onUpdateState(onUpdate);
 
-  moreButton.addEventListener('click', () => setMenu(moreMenu.classList.contains('hidden')));
+  moreButton.addEventListener('click', () => {
+    const open = moreMenu.classList.contains('hidden');
+    setMenu(open);
+    if (open && byKeyboard) entries()[0]?.focus();
+  });
+  moreButton.addEventListener('keydown', (event) => {
+    if (event.key !== 'ArrowDown' || !moreMenu.classList.contains('hidden')) return;
+    event.preventDefault();
+    setMenu(true);
+    entries()[0]?.focus();
+  });
+  moreMenu.addEventListener('keydown', menuKey);
+  // Tab out of the menu closes it.
+  moreMenu.addEventListener('focusout', (event) => {
+    const next = event.relatedTarget as Node | null;
+    if (next && !moreMenu.contains(next) && next !== moreButton) setMenu(false);
+  });
   moreMenu.addEventListener('click', (event) => {
     const entry = (event.target as Element).closest('[data-for]');
     if (!entry) return;
     setMenu(false);
     $(entry.getAttribute('data-for') ?? '')?.click();
   });
+  // Escape closes what is open over the page and gives focus back to the button that opened it.
   document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') setMenu(false);
+    if (event.key !== 'Escape') return;
+    if (!moreMenu.classList.contains('hidden')) {
+      setMenu(false);
+      moreButton.focus();
+    }
+    for (const [pop] of pops) closePop(pop, true);
   });
   document.addEventListener('click', (event) => {
     const target = event.target as Node;
     if (!moreMenu.contains(target) && !moreButton.contains(target)) setMenu(false);
-    const onTrigger = meter.contains(target) || updateButton.contains(target);
+    // The menu's update entry opens the update pop-over, so it counts as its button.
+    const onTrigger = meter.contains(target) || updateButton.contains(target) || moreMenu.contains(target);
     if (!onTrigger && !quotaPop.contains(target) && !updatePop.contains(target)) {
-      show(quotaPop, false);
-      show(updatePop, false);
+      for (const [pop] of pops) closePop(pop);
     }
+  });
+  $('skip-link')?.addEventListener('click', (event) => {
+    // The address names the open chat; a jump to an anchor would overwrite it.
+    event.preventDefault();
+    $('input')?.focus();
   });
 
   $('stale-reload')?.addEventListener('click', () => location.reload());
