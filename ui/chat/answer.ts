@@ -182,7 +182,7 @@ export function bannerRow(approval: ApprovalRecord, openChat?: (id: string) => v
 export function fileCard(target: FileTarget): HTMLElement {
   return h(
     'div',
-    { class: 'filecard', title: target.path, 'data-path': target.path },
+    { class: 'filecard', title: target.path, 'data-path': target.path, 'data-label': target.label },
     h('span', { class: 'file-icon', 'aria-hidden': 'true' }),
     h(
       'div',

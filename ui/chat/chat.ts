@@ -1036,6 +1036,15 @@ export function createChatScreen(deps: ChatScreenDeps): ChatScreen {
     const top = anchor?.getBoundingClientRect().top ?? 0;
     const out = drawMessages(chat, older, start);
     if (start > 0) out.prepend(earlierBar(start));
+    // Drawn whole, a reply does not card a file an earlier message carded already: the later pages, drawn
+    // first, could not know those cards.
+    const carded = new Set([...out.querySelectorAll('.filecard')].map((card) => card.getAttribute('data-path')));
+    for (const card of messages.querySelectorAll('.filecard[data-label="named in the reply"]')) {
+      if (!carded.has(card.getAttribute('data-path'))) continue;
+      const box = card.parentElement;
+      card.remove();
+      if (box && box.children.length === 0) box.remove();
+    }
     bar.replaceWith(out);
     if (anchor) messages.scrollTop += anchor.getBoundingClientRect().top - top;
     // Focus stays on the button (now above what was read), or on the message area once the chat's start is in.

@@ -235,3 +235,36 @@ for (const { name, toolCalls } of JOIN_CASES) {
     assert.equal(await page.locator('#messages .tool.wait').count(), 0);
   });
 }
+
+test('a file a reply names is carded once, by the message that saved it, once its page is in', async (t) => {
+  const { page, api } = await openApp(t, {}, { width: 1280, height: 800 });
+  const messages: ChatMessage[] = [
+    { role: 'user', content: 'write the plan' },
+    {
+      role: 'assistant',
+      content: null,
+      tool_calls: [
+        {
+          id: 'w1',
+          type: 'function',
+          function: { name: 'write_file', arguments: '{"path":"notes/plan.md","content":"plan"}' },
+        },
+      ],
+    },
+    { role: 'tool', tool_call_id: 'w1', content: 'Wrote notes/plan.md' },
+    { role: 'assistant', content: 'Done.' },
+    ...longChat(40),
+    { role: 'user', content: 'where is it?' },
+    { role: 'assistant', content: 'I saved `notes/plan.md` at the start.' },
+  ];
+  api.sessions.set('s1', sessionRecord({ id: 's1', title: 'Plan', messages }));
+  await openChat(page, 's1');
+  await waitText(page, '.answer:last-child', 'at the start');
+  const cards = () =>
+    page
+      .locator('#messages .filecard[data-path="notes/plan.md"]')
+      .evaluateAll((found) => found.map((card) => card.getAttribute('data-label')));
+  assert.deepEqual(await cards(), ['named in the reply'], 'the page that saved it is not loaded yet');
+  await scrollToStart(page);
+  assert.deepEqual(await cards(), ['saved'], 'as the chat drawn whole shows it');
+});
