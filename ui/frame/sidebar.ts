@@ -60,7 +60,7 @@ export function createSideBar(deps: SideBarDeps): SideBar {
     panel: $('side')!,
     button: $('chats-btn')!,
     narrow: window.matchMedia(NARROW),
-    focusTarget: () => list.querySelector<HTMLElement>('.session.active .session-open, .session-open') ?? $('new-chat'),
+    focusTarget: () => list.querySelector<HTMLElement>('.session button[tabindex="0"]') ?? $('new-chat'),
   });
   // Choosing where to go from the drawer closes it; focus goes to the message box (or where the choice
   // takes it, such as Settings).
@@ -153,22 +153,84 @@ export function createSideBar(deps: SideBarDeps): SideBar {
     }
     if (deps.chat().current()?.id === summary.id) deps.chat().open(null);
     announceChatsChanged();
+    const at = rows().findIndex((row) => rowData.get(row)?.id === summary.id);
     await Promise.all([loadProjects(), loadSessions()]);
+    // The keyboard was on the row that went: it moves to the row now in its place.
+    if (at >= 0 && !list.contains(document.activeElement) && document.activeElement === document.body) {
+      const left = rows();
+      left[Math.min(at, left.length - 1)]?.querySelector<HTMLElement>('.session-open')?.focus();
+    }
   }
 
   // Each row reads its chat from here at click time, so a kept row acts on the latest summary.
   const rowData = new WeakMap<HTMLElement, SessionSummary>();
 
+  // ---- one Tab stop for the whole list ----
+  // Only one button in the list takes Tab (the last one used, else the open chat's, else the first); the
+  // arrow keys move up and down the rows and, with left and right, to a row's Move and Delete.
+
+  const rows = () => [...list.querySelectorAll<HTMLElement>(':scope > .session')];
+  let stop: HTMLElement | null = null;
+
+  function setStop(button: HTMLElement | null): void {
+    for (const each of list.querySelectorAll<HTMLElement>('.session button')) each.tabIndex = -1;
+    stop = button;
+    if (button) button.tabIndex = 0;
+  }
+
+  function keepStop(): void {
+    const kept = stop && list.contains(stop) ? stop : null;
+    setStop(kept ?? list.querySelector<HTMLElement>('.session.active .session-open, .session-open'));
+  }
+
+  function rowKey(event: KeyboardEvent): void {
+    const button = (event.target as Element).closest<HTMLElement>('.session button');
+    const row = button?.closest<HTMLElement>('.session');
+    if (!button || !row) return;
+    const all = rows();
+    const buttons = [...row.querySelectorAll<HTMLElement>('button')];
+    const here = all.indexOf(row);
+    const col = buttons.indexOf(button);
+    const rowAt = (index: number) => all[index]?.querySelector<HTMLElement>('.session-open');
+    const targets: Record<string, () => HTMLElement | null | undefined> = {
+      ArrowDown: () => rowAt(here + 1),
+      ArrowUp: () => rowAt(here - 1),
+      Home: () => rowAt(0),
+      End: () => rowAt(all.length - 1),
+      ArrowRight: () => buttons[col + 1],
+      ArrowLeft: () => buttons[col - 1],
+    };
+    if (event.key === 'Delete') {
+      event.preventDefault();
+      const summary = rowData.get(row);
+      if (summary) void remove(summary);
+      return;
+    }
+    const target = targets[event.key]?.();
+    if (!(event.key in targets)) return;
+    event.preventDefault();
+    if (!target) return;
+    setStop(target);
+    target.focus();
+  }
+
   function sessionRow(summary: SessionSummary): HTMLElement {
     const row = h('div', { class: 'session' });
     const data = () => rowData.get(row) ?? summary;
     row.append(
-      h('button', { type: 'button', class: 'session-open', onclick: leaving(() => void openChat(data().id)) }),
+      h('button', {
+        type: 'button',
+        class: 'session-open',
+        tabindex: '-1',
+        'aria-describedby': 'sessions-keys',
+        onclick: leaving(() => void openChat(data().id)),
+      }),
       h(
         'button',
         {
           type: 'button',
           class: 'icon-btn',
+          tabindex: '-1',
           title: 'Move to project',
           'aria-label': 'Move to project',
           onclick: () => void move(data()),
@@ -180,6 +242,7 @@ export function createSideBar(deps: SideBarDeps): SideBar {
         {
           type: 'button',
           class: 'icon-btn',
+          tabindex: '-1',
           title: 'Delete',
           'aria-label': 'Delete',
           onclick: () => void remove(data()),
@@ -218,6 +281,7 @@ export function createSideBar(deps: SideBarDeps): SideBar {
         row.classList.toggle('running', Boolean(session.running));
       },
     );
+    keepStop();
     if (!shown.length)
       fill(list, h('div', { class: 'side-empty muted' }, pick ? 'No chats in this project yet' : 'No chats yet'));
     else if (total > shown.length) {
@@ -330,6 +394,11 @@ export function createSideBar(deps: SideBarDeps): SideBar {
     agentsTimer = setTimeout(() => void loadAgents(), busy ? AGENTS_BUSY_RELOAD_MS : AGENTS_IDLE_RELOAD_MS);
   }
 
+  list.addEventListener('keydown', rowKey);
+  list.addEventListener('focusin', (event) => {
+    const button = (event.target as Element).closest<HTMLElement>('.session button');
+    if (button) setStop(button);
+  });
   picker.addEventListener('change', () => void choose());
   $('new-chat')?.addEventListener('click', leaving(newChat));
   $('side-close')?.addEventListener('click', () => drawer.close());

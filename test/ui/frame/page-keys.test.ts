@@ -107,3 +107,75 @@ test('the ⋯ menu works with arrow keys; Tab out closes it; its update entry op
   await page.keyboard.press('Tab');
   assert.equal(await page.isHidden('#more-menu'), true);
 });
+
+test('the chat list is one Tab stop; arrows reach every row and its Move and Delete; Delete asks, starting on Cancel', async (t) => {
+  const { page, api } = await openApp(t);
+  for (const [id, title, day] of [
+    ['a', 'Garden', '03'],
+    ['b', 'Tea', '02'],
+    ['c', 'Books', '01'],
+  ])
+    api.sessions.set(id, {
+      id,
+      title,
+      created: `2026-03-${day}T00:00:00.000Z`,
+      updated: `2026-03-${day}T00:00:00.000Z`,
+      messages: [],
+    });
+  await page.reload();
+  await page.waitForSelector('#sessions .session >> nth=2');
+  const label = () =>
+    page.evaluate(() => {
+      const element = document.activeElement as HTMLElement;
+      return element.getAttribute('aria-label') ?? element.textContent ?? '';
+    });
+  await page.focus('#new-chat');
+  await page.keyboard.press('Tab');
+  assert.equal(await label(), 'Garden');
+  await page.keyboard.press('Tab');
+  assert.equal(
+    await page.evaluate(() => Boolean(document.activeElement?.closest('#sessions'))),
+    false,
+    'one Tab leaves the list',
+  );
+  await page.keyboard.press('Shift+Tab');
+  assert.equal(await label(), 'Garden');
+
+  const walk = [
+    ['ArrowDown', 'Tea'],
+    ['ArrowDown', 'Books'],
+    ['ArrowDown', 'Books'],
+    ['Home', 'Garden'],
+    ['End', 'Books'],
+    ['ArrowUp', 'Tea'],
+    ['ArrowRight', 'Move to project'],
+    ['ArrowRight', 'Delete'],
+    ['ArrowLeft', 'Move to project'],
+  ];
+  for (const [key, want] of walk) {
+    await page.keyboard.press(key);
+    assert.equal(await label(), want, `after ${key}`);
+  }
+  // Where the keyboard last was is the list's Tab stop.
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  assert.equal(await label(), 'Move to project');
+
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await waitText(page, '.dialog-text', 'Delete this chat?');
+  assert.equal(await label(), 'Cancel', 'the destructive answer is not where focus starts');
+  await page.keyboard.press('Enter');
+  assert.equal(await label(), 'Delete');
+  assert.equal(api.sessions.has('b'), true);
+
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Delete');
+  await waitText(page, '.dialog-text', 'Delete this chat?');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.querySelectorAll('#sessions .session').length === 2);
+  assert.equal(api.sessions.has('b'), false);
+  assert.equal(await label(), 'Books', 'focus moves to the row now in its place');
+});
