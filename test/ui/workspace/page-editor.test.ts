@@ -127,6 +127,19 @@ test('a big file: windowed text, scrolling to the end, an edit in the middle sav
   expected[walked - 1] = `>> ${expected[walked - 1]}`;
   assert.equal(readFileSync(join(app.folder, 'big.txt'), 'utf8'), expected.join('\n'));
 
+  // Scrolled far from the caret, a typed key lands at the caret, which comes back into view.
+  await scrollTo(page, 19_000);
+  await page.keyboard.type('#');
+  now = await shown(page);
+  assert.ok(
+    now.first <= walked && now.last >= walked,
+    `the caret's line is back in the window (${now.first}–${now.last})`,
+  );
+  await page.keyboard.press('Control+s');
+  await page.waitForFunction(() => document.querySelector('.ws-dot')?.classList.contains('hidden'));
+  expected[walked - 1] = `>> #${expected[walked - 1].slice(3)}`;
+  assert.equal(readFileSync(join(app.folder, 'big.txt'), 'utf8'), expected.join('\n'));
+
   // Ctrl+A selects the whole file, not only the window: copying gives every line.
   await page.evaluate(() => {
     document.addEventListener('copy', (event) => {
