@@ -1,9 +1,9 @@
 // The workspace's plain editor with line numbers. Laying out a whole big text in a text area freezes the
 // page for a second or more, so the text area only ever holds a window of lines around what is in view:
 // the scroll box is as tall as all the lines, and the window (with its line numbers) is moved along as the
-// view scrolls. A small file fits in one window, so it is simply the whole text. Typing, selecting, copy
-// and paste are the text area's own; undo, page and document keys are handled here because they reach
-// past the window.
+// view scrolls. A small file fits in one window, so it is simply the whole text. Typing, selecting and
+// copying are the text area's own; paste, undo, page and document keys are handled here because they reach
+// past the window (and a big paste put through the text area would be laid out whole).
 import { h } from '../lib.js';
 import { createHistory, type Edit, offsetAt, positionAt, replaceRange, textDiff, widest } from './lines.js';
 
@@ -48,6 +48,7 @@ export function createCodeEditor(deps: CodeEditorDeps): CodeEditor {
   /** What the text area held after the last change was taken in. */
   let shown = '';
   let width = 0;
+  let eol = '\n';
   /** The selection while it lies outside the window (the view was scrolled away from it). */
   let away: Selection | null = null;
   /** Ctrl+A on a text bigger than the window: the whole text is selected, not only what the window holds. */
@@ -141,8 +142,8 @@ export function createCodeEditor(deps: CodeEditorDeps): CodeEditor {
     start = Math.max(0, from);
     end = Math.min(total(), Math.max(to, start + 1));
     startOffset = offsetAt(lines, start);
-    shown = lines.slice(start, end).join('\n');
-    text.value = shown;
+    text.value = lines.slice(start, end).join('\n');
+    shown = text.value;
     const last = startOffset + shown.length;
     if (allSelected) {
       text.setSelectionRange(0, shown.length);
@@ -220,8 +221,11 @@ export function createCodeEditor(deps: CodeEditorDeps): CodeEditor {
     deps.onEdit();
   }
 
-  /** Applies an edit to the whole text (undo, redo, replacing everything) and selects what it put in. */
-  function apply(edit: Edit, record: boolean): void {
+  /**
+   * Applies an edit to the whole text (undo, redo, paste, replacing everything) and selects what it put in,
+   * or puts the caret after it.
+   */
+  function apply(edit: Edit, record: boolean, caretAfter = false): void {
     if (record) history.record(edit);
     lines = replaceRange(lines, edit.at, edit.removed.length, edit.inserted);
     width = Math.max(
@@ -230,13 +234,13 @@ export function createCodeEditor(deps: CodeEditorDeps): CodeEditor {
     );
     allSelected = false;
     away = null;
-    select(edit.at, edit.at + edit.inserted.length);
+    const after = edit.at + edit.inserted.length;
+    select(caretAfter ? after : edit.at, after);
     deps.onEdit();
   }
 
   function replaceAll(inserted: string): void {
-    apply({ at: 0, removed: lines.join('\n'), inserted }, true);
-    select(inserted.length, inserted.length);
+    apply({ at: 0, removed: lines.join('\n'), inserted }, true, true);
   }
 
   function step(edit: Edit | null): void {
@@ -350,10 +354,15 @@ export function createCodeEditor(deps: CodeEditorDeps): CodeEditor {
     event.clipboardData?.setData('text/plain', lines.join('\n'));
     replaceAll('');
   });
+  // Pasting goes into the lines, not through the text area, so a big paste is never laid out whole.
   text.addEventListener('paste', (event) => {
-    if (!allSelected) return restore();
+    const pasted = (event.clipboardData?.getData('text/plain') ?? '').replace(/\r\n?/g, '\n');
+    if (pasted === '') return;
     event.preventDefault();
-    replaceAll(event.clipboardData?.getData('text/plain') ?? '');
+    if (allSelected) return replaceAll(pasted);
+    restore();
+    const from = text.selectionStart;
+    apply({ at: startOffset + from, removed: shown.slice(from, text.selectionEnd), inserted: pasted }, true, true);
   });
   text.addEventListener('pointerdown', () => {
     allSelected = false;
@@ -379,7 +388,9 @@ export function createCodeEditor(deps: CodeEditorDeps): CodeEditor {
     element,
     text,
     load(content) {
-      lines = content.split('\n');
+      // The text area holds line feeds only; the file's own line ending comes back on saving.
+      eol = content.includes('\r\n') ? '\r\n' : '\n';
+      lines = content.split(/\r\n?|\n/);
       width = widest(lines);
       history.clear();
       allSelected = false;
@@ -389,7 +400,7 @@ export function createCodeEditor(deps: CodeEditorDeps): CodeEditor {
       const { last } = view();
       place(0, last + OVERSCAN + 1, { start: 0, end: 0, backward: false });
     },
-    value: () => lines.join('\n'),
+    value: () => lines.join(eol),
     lineCount: total,
   };
 }

@@ -219,3 +219,40 @@ test('a big folder: every row comes, in order, and opening one of its files leav
   assert.equal(await before?.evaluate((row) => row.isConnected), true);
   assert.equal(await page.evaluate(() => document.activeElement?.textContent?.includes('f-449.txt')), true);
 });
+
+test('a big file with CRLF line ends keeps them on saving, and a big paste goes in whole without filling the text area', async (t) => {
+  const app = await startCoreApp(t, { turn: () => say('ok') });
+  const rows = Array.from({ length: 3_000 }, (_, i) => `row ${i + 1}`);
+  writeFileSync(join(app.folder, 'dos.txt'), rows.join('\r\n'));
+  const browser = await sharedBrowser();
+  const { page } = await openUrl(browser, app.url, { width: 1280, height: 900 });
+  t.after(() => page.close());
+  await page.waitForSelector('#messages > *');
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('quarn:open-file', { detail: { path: 'dos.txt' } })));
+  const panel = page.locator('#workspace');
+  await panel.locator('.ws-status').filter({ hasText: 'Line 1 of 3,000' }).waitFor();
+  await scrollTo(page, 1_500);
+  await clickLine(page, 1_500);
+  await page.keyboard.type('!');
+  const pasted = Array.from({ length: 5_000 }, (_, i) => `pasted ${i + 1}`).join('\n');
+  await page.evaluate((text) => {
+    const data = new DataTransfer();
+    data.setData('text/plain', text);
+    document
+      .querySelector('#workspace .ws-text')!
+      .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, `\n${pasted}`);
+  await panel.locator('.ws-status').filter({ hasText: 'Line 6,500 of 8,000' }).waitFor();
+  assert.ok((await shown(page)).held < 1_000, 'the text area still holds a window');
+  await page.keyboard.press('Control+s');
+  await page.locator('#toast').filter({ hasText: 'Saved' }).waitFor();
+  const expected = [...rows.slice(0, 1_499), 'row 1500!', ...pasted.split('\n'), ...rows.slice(1_500)];
+  assert.equal(readFileSync(join(app.folder, 'dos.txt'), 'utf8'), expected.join('\r\n'));
+  // The paste is one step back.
+  await page.keyboard.press('Control+z');
+  await panel.locator('.ws-status').filter({ hasText: 'of 3,000' }).waitFor();
+  await page.keyboard.press('Control+s');
+  await page.waitForFunction(() => document.querySelector('.ws-dot')?.classList.contains('hidden'));
+  rows[1_499] = 'row 1500!';
+  assert.equal(readFileSync(join(app.folder, 'dos.txt'), 'utf8'), rows.join('\r\n'));
+});
