@@ -15,6 +15,8 @@ export const AGENTS_BUSY_RELOAD_MS = 5000;
 export const AGENTS_IDLE_RELOAD_MS = 60_000;
 /** Chats the side bar asks for at a time. */
 export const SESSIONS_PAGE = 100;
+/** Typing in the search box waits this long for a pause before the list is asked again. */
+export const SEARCH_PAUSE_MS = 200;
 /** Where the side bar has no room beside the chat and becomes a drawer. */
 const NARROW = '(max-width: 700px)';
 
@@ -79,6 +81,10 @@ export function createSideBar(deps: SideBarDeps): SideBar {
   let agentsTimer: ReturnType<typeof setTimeout> | undefined;
   let shownLimit = SESSIONS_PAGE;
   let focusMore = false;
+  let query = '';
+  let searchTimer: ReturnType<typeof setTimeout> | undefined;
+  // Answers can come back out of order: only the latest request may draw the list.
+  let asked = 0;
 
   async function loadProjects(): Promise<void> {
     try {
@@ -258,8 +264,12 @@ export function createSideBar(deps: SideBarDeps): SideBar {
     let total: number;
     try {
       // The newest page only, of the picked project when there is one: thousands of chats stay on the core.
-      const query = `limit=${shownLimit}${pick ? `&project=${encodeURIComponent(pick)}` : ''}`;
-      const answer = await api(`/sessions?${query}`);
+      const params = new URLSearchParams({ limit: String(shownLimit) });
+      if (pick) params.set('project', pick);
+      if (query) params.set('q', query);
+      const mine = ++asked;
+      const answer = await api(`/sessions?${params}` as '/sessions');
+      if (mine !== asked) return;
       shown = answer.sessions ?? [];
       total = answer.total ?? shown.length;
     } catch {
@@ -283,7 +293,14 @@ export function createSideBar(deps: SideBarDeps): SideBar {
     );
     keepStop();
     if (!shown.length)
-      fill(list, h('div', { class: 'side-empty muted' }, pick ? 'No chats in this project yet' : 'No chats yet'));
+      fill(
+        list,
+        h(
+          'div',
+          { class: 'side-empty muted' },
+          query ? 'No chats match' : pick ? 'No chats in this project yet' : 'No chats yet',
+        ),
+      );
     else if (total > shown.length) {
       const more = moreButton(total - shown.length);
       list.append(more);
@@ -394,6 +411,15 @@ export function createSideBar(deps: SideBarDeps): SideBar {
     agentsTimer = setTimeout(() => void loadAgents(), busy ? AGENTS_BUSY_RELOAD_MS : AGENTS_IDLE_RELOAD_MS);
   }
 
+  const search = $('chat-search') as HTMLInputElement | null;
+  search?.addEventListener('input', () => {
+    clearTimeout(searchTimer);
+    searchTimer = setTimeout(() => {
+      query = search.value.trim();
+      shownLimit = SESSIONS_PAGE;
+      void loadSessions();
+    }, SEARCH_PAUSE_MS);
+  });
   list.addEventListener('keydown', rowKey);
   list.addEventListener('focusin', (event) => {
     const button = (event.target as Element).closest<HTMLElement>('.session button');

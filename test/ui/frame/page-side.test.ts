@@ -297,3 +297,40 @@ test('with no provider the empty chat leads to the providers', async (t) => {
   await page.click('.empty button:has-text("Add a provider")');
   assert.equal(await page.getAttribute('#snav button.on', 'data-section'), 'models');
 });
+
+test('the title search asks the core, shows "No chats match", and a slower older answer never overwrites a newer one', async (t) => {
+  const { page, api } = await openApp(t);
+  for (const [id, title] of [
+    ['a', 'Garden plan'],
+    ['b', 'Tea notes'],
+    ['c', 'Green tea'],
+  ])
+    api.sessions.set(id, sessionRecord({ id, title }));
+  await page.reload();
+  await page.waitForSelector('#sessions .session >> nth=2');
+  await page.fill('#chat-search', 'tea');
+  await page.waitForFunction(() => document.querySelectorAll('#sessions .session').length === 2);
+  assert.deepEqual((await sessionRows(page)).sort(), ['Green tea', 'Tea notes']);
+  assert.ok(api.requests.some((request) => request.path === '/api/sessions' && request.query.includes('q=tea')));
+
+  // The answer for "g" is held back until the answer for "garden" has been drawn.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/api\/sessions\?.*q=g(&|$)/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.fill('#chat-search', 'g');
+  await page.waitForRequest(/q=g(&|$)/);
+  await page.fill('#chat-search', 'garden');
+  await page.waitForFunction(() => document.querySelectorAll('#sessions .session').length === 1);
+  release();
+  await page.waitForResponse(/q=g(&|$)/);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  assert.deepEqual(await sessionRows(page), ['Garden plan']);
+
+  await page.fill('#chat-search', 'zzz');
+  await waitText(page, '#sessions', 'No chats match');
+});
