@@ -16,7 +16,7 @@ export const AGENTS_IDLE_RELOAD_MS = 60_000;
 /** Chats the side bar asks for at a time. */
 export const SESSIONS_PAGE = 100;
 /** Typing in the search box waits this long for a pause before the list is asked again. */
-export const SEARCH_PAUSE_MS = 200;
+const SEARCH_PAUSE_MS = 200;
 /** Where the side bar has no room beside the chat and becomes a drawer. */
 const NARROW = '(max-width: 700px)';
 

@@ -129,7 +129,7 @@ test('the chat list is one Tab stop; arrows reach every row and its Move and Del
       const element = document.activeElement as HTMLElement;
       return element.getAttribute('aria-label') ?? element.textContent ?? '';
     });
-  await page.focus('#new-chat');
+  await page.focus('#chat-search');
   await page.keyboard.press('Tab');
   assert.equal(await label(), 'Garden');
   await page.keyboard.press('Tab');
