@@ -120,7 +120,10 @@ for (let i = 0; i < ROUNDS; i++) {
   pageList.push(
     await step('list', async () => {
       await openFile('many/file-00001.txt');
-      await page.waitForFunction(() => document.querySelectorAll('.ws-list li').length >= 1000);
+      // Polled on a timer: waiting on animation frames here has been seen never to end.
+      await page.waitForFunction(() => document.querySelectorAll('.ws-list li').length >= 1000, undefined, {
+        polling: 20,
+      });
     }),
   );
   pageOpen.push(
