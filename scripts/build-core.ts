@@ -13,8 +13,9 @@ const root = join(import.meta.dirname, '..');
 const ENTRY_NAME = 'quarn-bundle-entry.ts';
 
 // Modules find files shipped beside them (providers.json, ui/, package.json) through import.meta.url. In the
-// bundle that would name dist/quarn.mjs, so each module's own address is put back, relative to the bundle.
-function ownAddress(outfile: string): Plugin {
+// bundle that would name dist/quarn.mjs, so each module's own address is put back, relative to the bundle
+// (whose own address is `base`).
+export function ownAddress(outfile: string, base = 'import.meta.url'): Plugin {
   return {
     name: 'own-address',
     setup(builder) {
@@ -23,7 +24,7 @@ function ownAddress(outfile: string): Plugin {
         const source = readFileSync(args.path, 'utf8');
         if (!source.includes('import.meta.url')) return { contents: source, loader: 'ts' };
         const from = relative(dirname(outfile), args.path).split(sep).join('/');
-        const address = `new URL(${JSON.stringify(from)}, import.meta.url).href`;
+        const address = `new URL(${JSON.stringify(from)}, ${base}).href`;
         return { contents: source.replaceAll('import.meta.url', address), loader: 'ts' };
       });
     },

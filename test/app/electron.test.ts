@@ -14,174 +14,17 @@ import {
   UPDATE_CHANNEL,
 } from '../../app/electron/bridge.js';
 import { runDesktop } from '../../app/electron/run.js';
-import {
-  CLOUD_PARTITION,
-  createElectronToolkit,
-  type ElectronModule,
-  permissionAllowed,
-} from '../../app/electron/toolkit.js';
+import { CLOUD_PARTITION, createElectronToolkit, permissionAllowed } from '../../app/electron/toolkit.js';
 import type { AutoUpdater } from '../../app/electron/updater.js';
 import { UPDATE_REFUSED, updateSource } from '../../app/rules.js';
 import type { CoreHandle } from '../../core/index.js';
+import { fakeElectron, type Listener } from '../support/fake-electron.js';
 import { tempDir } from '../support/temp-dir.js';
 
 const CHOOSER = 'file:///opt/quarn/app/choose.html';
 const CORE = 'http://127.0.0.1:4100/';
 const CLOUD = 'https://app.quarn.ai';
 const SIGN_IN = 'https://accounts.google.com/o/oauth2/auth';
-
-type Listener = (...args: unknown[]) => void;
-
-class FakeSession {
-  requestHandler?: (
-    contents: unknown,
-    permission: string,
-    callback: (granted: boolean) => void,
-    details: unknown,
-  ) => void;
-  checkHandler?: (contents: unknown, permission: string, origin: string) => boolean;
-  cleared = 0;
-  constructor(readonly name: string) {}
-  setPermissionRequestHandler(handler: FakeSession['requestHandler']) {
-    this.requestHandler = handler;
-  }
-  setPermissionCheckHandler(handler: FakeSession['checkHandler']) {
-    this.checkHandler = handler;
-  }
-  async clearStorageData() {
-    this.cleared++;
-  }
-}
-
-/** A fake of the toolkit's module: records what the adapter asks of it, and plays back scripted answers. */
-function fakeElectron(dir: string, options: { failing?: string[]; lock?: boolean; packaged?: boolean } = {}) {
-  const sessions = new Map<string, FakeSession>([['', new FakeSession('default')]]);
-  const fromPartition = (name: string) => {
-    if (!sessions.has(name)) sessions.set(name, new FakeSession(name));
-    return sessions.get(name) as FakeSession;
-  };
-  const windows: FakeWindow[] = [];
-  const externals: string[] = [];
-  const errors: string[][] = [];
-  const appEvents = new EventEmitter();
-  const ipc = { handlers: new Map<string, Listener>(), values: new Map<string, Listener>() };
-  const quits: (number | undefined)[] = [];
-  let menu: unknown = 'default';
-  let safe = { available: true, backend: 'gnome_libsecret' };
-
-  class FakeContents extends EventEmitter {
-    openHandler?: (details: { url: string }) => { action: string };
-    sent: unknown[][] = [];
-    loads: string[] = [];
-    reloads = 0;
-    constructor(readonly session: FakeSession) {
-      super();
-    }
-    setWindowOpenHandler(handler: FakeContents['openHandler']) {
-      this.openHandler = handler;
-    }
-    send(...args: unknown[]) {
-      this.sent.push(args);
-    }
-    async loadURL(url: string) {
-      this.loads.push(url);
-      if (options.failing?.some((bad) => url.startsWith(bad)))
-        throw new Error(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`);
-    }
-    reload() {
-      this.reloads++;
-    }
-  }
-
-  class FakeWindow extends EventEmitter {
-    webContents: FakeContents;
-    shown = false;
-    destroyed = false;
-    constructor(readonly options: { webPreferences: { partition?: string } } & Record<string, unknown>) {
-      super();
-      this.webContents = new FakeContents(fromPartition(options.webPreferences.partition ?? ''));
-      windows.push(this);
-    }
-    static getFocusedWindow() {
-      return null;
-    }
-    setMenuBarVisibility() {}
-    loadURL(url: string) {
-      return this.webContents.loadURL(url);
-    }
-    show() {
-      this.shown = true;
-    }
-    focus() {}
-    isMinimized() {
-      return false;
-    }
-    restore() {}
-    isDestroyed() {
-      return this.destroyed;
-    }
-    destroy() {
-      this.destroyed = true;
-    }
-  }
-
-  const electron = {
-    app: Object.assign(appEvents, {
-      isPackaged: options.packaged ?? false,
-      getVersion: () => '1.2.3',
-      getPath: (name: string) => join(dir, name),
-      setAppUserModelId() {},
-      setLoginItemSettings() {},
-      requestSingleInstanceLock: () => options.lock ?? true,
-      whenReady: async () => {},
-      quit: () => quits.push(undefined),
-      exit: (code: number) => quits.push(code),
-    }),
-    BrowserWindow: FakeWindow,
-    session: { defaultSession: fromPartition(''), fromPartition },
-    shell: {
-      openExternal: async (url: string) => {
-        externals.push(url);
-      },
-      openPath: async () => '',
-    },
-    dialog: {
-      showErrorBox: (title: string, message: string) => errors.push([title, message]),
-      showOpenDialog: async () => ({ canceled: false, filePaths: ['/home/mira/project'] }),
-      showSaveDialog: async () => ({ canceled: true }),
-    },
-    safeStorage: {
-      isEncryptionAvailable: () => safe.available,
-      getSelectedStorageBackend: () => safe.backend,
-      encryptString: (text: string) => Buffer.from(`sealed:${text}`),
-      decryptString: (bytes: Buffer) => bytes.toString().replace(/^sealed:/, ''),
-    },
-    Menu: {
-      setApplicationMenu: (next: unknown) => {
-        menu = next;
-      },
-      buildFromTemplate: (template: unknown) => template,
-    },
-    ipcMain: {
-      handle: (channel: string, handler: Listener) => ipc.handlers.set(channel, handler),
-      on: (channel: string, handler: Listener) => ipc.values.set(channel, handler),
-    },
-  };
-  return {
-    electron: electron as unknown as ElectronModule,
-    windows,
-    sessions,
-    externals,
-    errors,
-    ipc,
-    quits,
-    appEvents,
-    menu: () => menu,
-    setSafe: (next: typeof safe) => {
-      safe = next;
-    },
-  };
-}
 
 const preloads = { main: '/opt/quarn/preload-main.cjs', shell: '/opt/quarn/preload-shell.cjs' };
 
