@@ -53,8 +53,11 @@ export interface Toolkit {
   userData: string;
   documents: string;
   setAppId(id: string): void;
-  /** Opens a window on the address; rejects when the page cannot be loaded. */
-  openWindow(kind: WindowKind, url: string): Promise<ShellWindow>;
+  /**
+   * Opens a window on the address; rejects when the page cannot be loaded, unless `keepOnFailure` is set:
+   * then the window stays, showing what failed and a way to try again.
+   */
+  openWindow(kind: WindowKind, url: string, options?: { keepOnFailure?: boolean }): Promise<ShellWindow>;
   showError(title: string, message: string): void;
   openExternal(url: string): void;
   openPath(target: string): void;
@@ -147,8 +150,8 @@ export function createShell({ toolkit, startCore, chooserUrl, repo }: ShellDeps)
     return core;
   }
 
-  async function open(target: StartMode): Promise<ShellWindow> {
-    if (target === 'cloud') return toolkit.openWindow('cloud', cloudUrl(toolkit.env));
+  async function open(target: StartMode, keepOnFailure = false): Promise<ShellWindow> {
+    if (target === 'cloud') return toolkit.openWindow('cloud', cloudUrl(toolkit.env), { keepOnFailure });
     if (target === 'local') {
       const handle = await ensureCore();
       return toolkit.openWindow('local', `${handle.url}#t=${encodeURIComponent(handle.token)}`);
@@ -191,7 +194,8 @@ export function createShell({ toolkit, startCore, chooserUrl, repo }: ShellDeps)
       const saved = readShellFile(toolkit.readText(shellFile)).mode;
       mode = startMode(saved, toolkit.exists(path.join(dataDir, 'config.json')));
       try {
-        window = await open(mode);
+        // A cloud site that cannot be reached now is an error page with a retry, not a failed start.
+        window = await open(mode, mode === 'cloud');
       } catch (error) {
         toolkit.showError("Quarn AI couldn't start", withoutFragment((error as Error).message));
         await closeCore();

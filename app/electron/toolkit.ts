@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { BrowserWindow, BrowserWindowConstructorOptions, OpenDialogOptions, Session, WebContents } from 'electron';
 import type { SecurePair } from '../../core/types.js';
 import { writeFileAtomic } from '../../core/util/fs.js';
-import { cloudUrl, type NavigationVerdict, navigation, newWindow, type WindowKind } from '../rules.js';
+import { cloudUrl, type NavigationVerdict, navigation, newWindow, type WindowKind, withoutFragment } from '../rules.js';
 import type { ShellWindow, Toolkit } from '../shell.js';
 import { type Origins, UPDATE_CHANNEL } from './bridge.js';
 import type { ElectronUpdater } from './updater.js';
@@ -146,7 +146,7 @@ export function createElectronToolkit(deps: ElectronToolkitDeps): ElectronToolki
       if (platform === 'win32') app.setAppUserModelId(id);
     },
 
-    async openWindow(kind, url) {
+    async openWindow(kind, url, options) {
       if (kind === 'local') origins.core = new URL(url).origin;
       const window = new electron.BrowserWindow({
         ...SIZES[kind],
@@ -170,10 +170,17 @@ export function createElectronToolkit(deps: ElectronToolkitDeps): ElectronToolki
       fence(contents.session);
       guard(kind, contents);
       window.once('ready-to-show', () => window.show());
-      contents.on('did-fail-load', (_event, code, description, _failedUrl, isMainFrame) => {
-        if (!isMainFrame || code === ABORTED || window.isDestroyed()) return;
+      const showFailure = (description: string) => {
         void contents.loadURL(errorPage(description, url)).catch(() => {});
         window.show();
+      };
+      // The first load's failure is the caller's to handle (below); later ones show the error page.
+      let firstLoad = true;
+      contents.on('did-fail-load', (_event, code, description, failedUrl, isMainFrame) => {
+        // The error page itself failing must not load it again, and again.
+        if (firstLoad || !isMainFrame || code === ABORTED || window.isDestroyed() || failedUrl.startsWith('data:'))
+          return;
+        showFailure(description);
       });
       contents.on('render-process-gone', (_event, details) => {
         if (details.reason !== 'clean-exit' && !window.isDestroyed()) contents.reload();
@@ -181,9 +188,16 @@ export function createElectronToolkit(deps: ElectronToolkitDeps): ElectronToolki
       try {
         await window.loadURL(url);
       } catch (error) {
-        // The shell reports the failure; a window left behind would stay hidden forever.
-        window.destroy();
-        throw error;
+        if (!options?.keepOnFailure) {
+          // The shell reports the failure; a window left behind would stay hidden forever.
+          window.destroy();
+          throw error;
+        }
+        // A load given up for the page's own next address (a redirect made by script) is no failure.
+        if ((error as { errno?: number }).errno !== ABORTED) showFailure(withoutFragment((error as Error).message));
+        else window.show();
+      } finally {
+        firstLoad = false;
       }
       last = window;
       if (kind === 'cloud') cloudWindow = window;

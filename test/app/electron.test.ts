@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 import {
@@ -163,6 +163,49 @@ test('a page that fails to load is shown with a retry; a crashed page reloads; a
 
   await assert.rejects(toolkit.openWindow('cloud', 'https://down.example/'), /ERR_CONNECTION_REFUSED/);
   assert.equal(fake.windows[1].destroyed, true);
+  assert.equal(fake.windows[1].webContents.loads.length, 1, 'no error page in a window that goes away');
+});
+
+test('a first load asked to keep its window shows the error page with a retry, and an aborted one just shows', async (t) => {
+  const { fake, toolkit } = toolkitOver(t, { failing: ['https://down.example'], aborting: ['https://moving.example'] });
+  const down = await toolkit.openWindow('cloud', 'https://down.example/#t=x', { keepOnFailure: true });
+  const [window] = fake.windows;
+  assert.equal(window.destroyed, false);
+  assert.equal(window.shown, true);
+  assert.equal(window.webContents.loads.length, 2, 'one error page, not one per report of the failure');
+  const page = decodeURIComponent(window.webContents.loads[1]);
+  assert.match(page, /This page couldn't be loaded/);
+  assert.match(
+    page,
+    /ERR_CONNECTION_REFUSED \(-102\) loading &#39;https:\/\/down\.example\/&#39;</,
+    'the message, without the fragment',
+  );
+  assert.match(page, /href="https:\/\/down\.example\/#t=x">Try again/);
+  assert.equal(down.kind, 'cloud');
+  // The error page failing in turn is not loaded again.
+  window.webContents.emit('did-fail-load', {}, -2, 'ERR_FAILED', window.webContents.loads[1], true);
+  assert.equal(window.webContents.loads.length, 2);
+
+  await toolkit.openWindow('cloud', 'https://moving.example/', { keepOnFailure: true });
+  assert.deepEqual(fake.windows[1].webContents.loads, ['https://moving.example/']);
+  assert.equal(fake.windows[1].shown, true);
+});
+
+test('started in cloud mode with the site unreachable: the cloud window with the error page, no failed start', async (t) => {
+  const dir = tempDir(t);
+  const fake = fakeElectron(dir, { failing: [CLOUD] });
+  mkdirSync(join(dir, 'userData'), { recursive: true });
+  writeFileSync(join(dir, 'userData', 'shell.json'), '{"mode":"cloud"}');
+  const shell = await runDesktop({
+    electron: fake.electron,
+    startCore: async () => fakeCore(),
+    chooserUrl: CHOOSER,
+    preloads,
+  });
+  assert.deepEqual(fake.errors, []);
+  assert.deepEqual(fake.quits, []);
+  assert.equal(shell?.current()?.kind, 'cloud');
+  assert.match(decodeURIComponent(fake.windows[0].webContents.loads[1] ?? ''), /Try again/);
 });
 
 test('encryption is offered only when the system has it, and a built-in password does not count', (t) => {

@@ -128,9 +128,9 @@ function memoryToolkit(t: TestContext, options: { packaged?: boolean; failKind?:
     userData,
     documents: '/home/mira/Documents',
     setAppId: () => {},
-    async openWindow(kind, url) {
-      if (options.failKind === kind) throw new Error(`ERR_FAILED loading ${url}`);
-      recorded.opened.push({ kind, url });
+    async openWindow(kind, url, open) {
+      if (options.failKind === kind && !open?.keepOnFailure) throw new Error(`ERR_FAILED loading ${url}`);
+      recorded.opened.push({ kind, url: options.failKind === kind ? `error page for ${url}` : url });
       const window: ShellWindow = {
         kind,
         send: () => {},
@@ -233,6 +233,17 @@ test('config.json without shell.json opens local; shell.json "cloud" opens the c
   const cloudShell = createShell({ toolkit: cloud.toolkit, startCore: realCore(t), chooserUrl: 'file:///choose' });
   await cloudShell.start();
   assert.deepEqual(cloud.recorded.opened, [{ kind: 'cloud', url: 'https://app.quarn.ai' }]);
+});
+
+test('a cloud site that cannot be reached at start shows its error page and the app keeps running', async (t) => {
+  const { toolkit, recorded, userData } = memoryToolkit(t, { failKind: 'cloud' });
+  writeFileSync(join(userData, 'shell.json'), '{"mode":"cloud"}');
+  const shell = createShell({ toolkit, startCore: realCore(t), chooserUrl: 'file:///choose' });
+  await shell.start();
+  assert.deepEqual(recorded.opened, [{ kind: 'cloud', url: 'error page for https://app.quarn.ai' }]);
+  assert.equal(shell.current()?.kind, 'cloud');
+  assert.deepEqual(recorded.errors, []);
+  assert.deepEqual(recorded.quits, []);
 });
 
 test('a failed switch keeps the old window and mode; a failed start shows the error without the token and exits 1', async (t) => {

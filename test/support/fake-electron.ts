@@ -30,7 +30,13 @@ class FakeSession {
 /** A fake of the toolkit's module: records what the adapter asks of it, and plays back scripted answers. */
 export function fakeElectron(
   dir: string,
-  options: { failing?: string[]; lock?: boolean; packaged?: boolean; onLoad?: (url: string) => void } = {},
+  options: {
+    failing?: string[];
+    aborting?: string[];
+    lock?: boolean;
+    packaged?: boolean;
+    onLoad?: (url: string) => void;
+  } = {},
 ) {
   const sessions = new Map<string, FakeSession>([['', new FakeSession('default')]]);
   const fromPartition = (name: string) => {
@@ -63,8 +69,15 @@ export function fakeElectron(
     async loadURL(url: string) {
       this.loads.push(url);
       options.onLoad?.(url);
-      if (options.failing?.some((bad) => url.startsWith(bad)))
-        throw new Error(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`);
+      // As the toolkit does: the main frame's failure is reported, then the load rejects.
+      if (options.failing?.some((bad) => url.startsWith(bad))) {
+        this.emit('did-fail-load', {}, -102, 'ERR_CONNECTION_REFUSED', url, true);
+        throw Object.assign(new Error(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`), { errno: -102 });
+      }
+      if (options.aborting?.some((bad) => url.startsWith(bad))) {
+        this.emit('did-fail-load', {}, -3, 'ERR_ABORTED', url, true);
+        throw Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { errno: -3 });
+      }
     }
     reload() {
       this.reloads++;
