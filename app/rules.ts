@@ -9,12 +9,12 @@ export type StartMode = 'local' | 'cloud' | 'ask';
 export type WindowKind = 'chooser' | 'cloud' | 'local';
 
 export const APP_ID = 'vor.ozevuvo.vevorov';
-export const WINDOWS_DATA_FOLDER = 'DururAV';
-export const DEFAULT_CLOUD_URL = 'https://app.quarn.ai';
-export const DEFAULT_PROVIDERS_URL = 'https://quarn.ai/catalog/providers.json';
-export const HELP_URL = 'https://quarn.ai/help';
-export const SIGN_IN_HOSTS = ['accounts.google.com', 'github.com'];
-export const DEFAULT_SAVE_NAME = 'quarn-export.md';
+const WINDOWS_DATA_FOLDER = 'DururAV';
+const DEFAULT_CLOUD_URL = 'https://app.quarn.ai';
+const DEFAULT_PROVIDERS_URL = 'https://quarn.ai/catalog/providers.json';
+const HELP_URL = 'https://quarn.ai/help';
+const SIGN_IN_HOSTS = ['accounts.google.com', 'github.com'];
+const DEFAULT_SAVE_NAME = 'quarn-export.md';
 
 /** A saved mode wins; an install that already holds config.json keeps running locally; else ask. */
 export function startMode(saved: unknown, hasConfig: boolean): StartMode {

@@ -24,9 +24,9 @@ import {
 } from './rules.js';
 
 export const UPDATE_FIRST_MS = 5_000;
-export const UPDATE_EVERY_MS = 6 * 60 * 60 * 1000;
+const UPDATE_EVERY_MS = 6 * 60 * 60 * 1000;
 /** How long quitting waits for the core to close before it quits anyway. */
-export const QUIT_HOLD_MS = 4_000;
+const QUIT_HOLD_MS = 4_000;
 
 export interface ShellWindow {
   readonly kind: WindowKind;

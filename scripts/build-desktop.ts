@@ -60,7 +60,7 @@ export async function buildMain(outDir: string = DESKTOP): Promise<string> {
 }
 
 /** Everything the desktop application runs: the main bundle and both preloads. */
-export async function buildDesktop(outDir: string = DESKTOP): Promise<string[]> {
+async function buildDesktop(outDir: string = DESKTOP): Promise<string[]> {
   return [await buildMain(outDir), ...(await buildPreloads(outDir))];
 }
 

@@ -14,8 +14,8 @@ export type ElectronModule = typeof import('electron');
 
 /** The cloud window's own storage, kept apart from the local window's and kept across restarts. */
 export const CLOUD_PARTITION = 'persist:quarn-cloud';
-export const WINDOW_TITLE = 'Quarn AI';
-export const BACKGROUND = '#111317';
+const WINDOW_TITLE = 'Quarn AI';
+const BACKGROUND = '#111317';
 /** A load given up because another navigation replaced it: not a failure to show. */
 const ABORTED = -3;
 
@@ -50,7 +50,7 @@ function escapeHtml(text: string): string {
 }
 
 /** The page shown when a page of ours cannot be loaded: what failed, and a way to try again. */
-export function errorPage(description: string, retryUrl: string): string {
+function errorPage(description: string, retryUrl: string): string {
   const html = `<!doctype html><meta charset="utf-8"><title>${WINDOW_TITLE}</title>
 <style>body{font:16px system-ui,sans-serif;background:${BACKGROUND};color:#e8e9ec;margin:0;display:grid;place-items:center;min-height:100vh}main{max-width:28rem;padding:1.5rem}a{color:#9cc3ff}</style>
 <main><h1>This page couldn't be loaded</h1><p>${escapeHtml(description)}</p><p><a href="${escapeHtml(retryUrl)}">Try again</a></p></main>`;
