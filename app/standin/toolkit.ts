@@ -298,6 +298,16 @@ export function createStandinToolkit(deps: StandinToolkitDeps): StandinToolkit {
     });
     await page.setViewportSize(SIZES[kind]);
     page.on('crash', () => void page.reload().catch(() => {}));
+    page.on('framenavigated', (frame) => {
+      // Routing sees only the first request of a navigation: a redirect that landed elsewhere is undone here.
+      const landed = frame.url();
+      if (frame !== page.mainFrame() || window.destroyed || !/^https?:/.test(landed) || allowed(window, landed)) return;
+      obey(navigation(kind, landed, origins));
+      void page
+        .goBack()
+        .then((back) => back ?? page.goto('about:blank'))
+        .catch(() => {});
+    });
     page.on('close', () => {
       const mine = windows.get(page);
       windows.delete(page);

@@ -2,6 +2,8 @@
 // and a sign-in page served by the stand-in, dialogs answered from the queue.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
@@ -23,9 +25,15 @@ const CLOUD_PAGE = `<!doctype html><title>Cloud</title><h1>Cloud account</h1>
 <a id="elsewhere" href="https://elsewhere.example/article">elsewhere</a>
 <a id="plain" href="http://app.quarn.ai/chats">plain</a>
 <a id="popup" target="_blank" href="https://popup.example/">popup</a>
-<a id="signin" href="${SIGN_IN}">sign in</a>`;
+<a id="signin" href="${SIGN_IN}">sign in</a>
+<a id="redirect" href="/away">away</a>`;
+
+/** A plain loopback site, where the cloud site's redirect points. */
+let elsewhere = '';
 
 function fakeSites(url: URL): FakeAnswer | undefined {
+  if (url.origin === CLOUD && url.pathname === '/away')
+    return { status: 302, headers: { location: `${elsewhere}/landing` }, body: '' };
   if (url.origin === CLOUD) return { body: CLOUD_PAGE };
   if (url.origin === new URL(SIGN_IN).origin) return { body: '<!doctype html><title>Sign in</title><h1>Sign in</h1>' };
   return undefined;
@@ -125,6 +133,14 @@ test('a fresh install shows the chooser; "this PC only" opens the real page, whe
     'ask',
   ]);
   assert.deepEqual(chooser.viewportSize(), { width: 820, height: 560 });
+  // Every navigation of the chooser is blocked, and nothing opens outside.
+  const blocked = chooser.waitForEvent('requestfailed');
+  await chooser.evaluate(() => {
+    location.href = 'https://example.com/';
+  });
+  assert.equal((await blocked).url(), 'https://example.com/');
+  assert.equal(chooser.url(), CHOOSER);
+  assert.deepEqual(started.events('external'), []);
 
   await chooser.getByRole('button', { name: /Use it on this PC only/ }).click();
   const local = await current(started, 'local');
@@ -181,6 +197,17 @@ test('switching to the cloud and back: the cloud window in its own profile, the 
   await cloud.getByRole('heading', { name: 'Cloud account' }).waitFor();
   assert.equal(await cloud.evaluate(() => typeof window.quarn), 'undefined', 'no desktop abilities in the cloud');
 
+  // Signing out clears the cloud profile's cookies and storage and loads the site again.
+  await cloud.context().addCookies([{ name: 'session', value: 'abc', url: CLOUD }]);
+  await cloud.evaluate(() => localStorage.setItem('cloud-probe', 'signed in'));
+  assert.equal((await cloud.context().cookies()).length, 1);
+  const reloaded = cloud.waitForEvent('load');
+  await cloud.evaluate(() => void (window as any).quarnShell.signOutCloud());
+  await reloaded;
+  assert.deepEqual(await cloud.context().cookies(), []);
+  assert.equal(await cloud.evaluate(() => localStorage.getItem('cloud-probe')), null);
+  assert.equal(started.standin.shell.current()?.kind, 'cloud');
+
   await cloud.evaluate(() => void (window as any).quarnShell.switchMode('local'));
   const local = await current(started, 'local');
   assert.equal(new URL(local.url()).origin, coreOrigin, 'the core kept running');
@@ -198,10 +225,15 @@ test('the cloud window keeps to the cloud site: other sites open outside, new wi
   await started.local.evaluate(() => void window.quarn?.switchMode?.('cloud'));
   const cloud = await current(started, 'cloud');
   await cloud.getByRole('heading', { name: 'Cloud account' }).waitFor();
+  const site = createServer((_request, response) => response.end('<!doctype html><title>Elsewhere</title>'));
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise((resolve) => site.close(resolve)));
+  elsewhere = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   const cases: { link: string; external: string[] }[] = [
     { link: '#elsewhere', external: ['https://elsewhere.example/article'] },
     { link: '#plain', external: ['http://app.quarn.ai/chats'] },
     { link: '#popup', external: ['https://popup.example/'] },
+    { link: '#redirect', external: [`${elsewhere}/landing`] },
   ];
   for (const { link, external } of cases) {
     const before = started.events('external').length;
@@ -215,7 +247,8 @@ test('the cloud window keeps to the cloud site: other sites open outside, new wi
       external,
       link,
     );
-    assert.equal(cloud.url(), `${CLOUD}/`, `${link}: the window stays on the cloud site`);
+    // A redirect is seen only once it has landed, and then undone.
+    await until(() => cloud.url() === `${CLOUD}/`, `${link}: the window stays on the cloud site`);
   }
   await until(() => cloud.context().pages().length === 1, 'no page the site opened stays');
 
