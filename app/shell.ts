@@ -210,15 +210,18 @@ export function createShell({ toolkit, startCore, chooserUrl, repo }: ShellDeps)
       if (next === 'cloud' && core && core.busy() > 0) return { ok: false, busy: true };
       switching = true;
       const old = window;
+      const previous = mode;
+      // The new window's page reads the mode while it loads, so it must already be the new one.
+      mode = next;
       try {
         // The mode is saved only once its window is open: a failed switch leaves the old window and mode.
         const fresh = await open(next);
         saveMode(next);
-        mode = next;
         window = fresh;
         old?.destroy();
         return { ok: true };
       } catch (error) {
+        mode = previous;
         return { ok: false, error: withoutFragment((error as Error).message) };
       } finally {
         switching = false;

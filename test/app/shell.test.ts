@@ -255,6 +255,7 @@ test('a failed switch keeps the old window and mode; a failed start shows the er
   assert.equal(answer.ok, false);
   assert.match(answer.error ?? '', /ERR_FAILED/);
   assert.equal(shell.current()?.kind, 'local');
+  assert.equal(shell.shellBridge.mode(), 'local');
   assert.equal(existsSync(join(userData, 'shell.json')), false, 'nothing saved for a switch that failed');
 
   const broken = memoryToolkit(t, { failKind: 'local' });

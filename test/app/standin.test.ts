@@ -196,6 +196,7 @@ test('switching to the cloud and back: the cloud window in its own profile, the 
   await until(() => started.local.isClosed(), 'the local window is gone');
   await cloud.getByRole('heading', { name: 'Cloud account' }).waitFor();
   assert.equal(await cloud.evaluate(() => typeof window.quarn), 'undefined', 'no desktop abilities in the cloud');
+  assert.equal(await cloud.evaluate(() => (window as any).quarnShell.mode), 'cloud', 'the mode it was opened for');
 
   // Signing out clears the cloud profile's cookies and storage and loads the site again.
   await cloud.context().addCookies([{ name: 'session', value: 'abc', url: CLOUD }]);
