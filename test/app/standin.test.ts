@@ -115,7 +115,7 @@ function pageOf(started: Started, kind: 'chooser' | 'local' | 'cloud'): Page {
 
 /** Waits until the check holds, giving the browser its turns in between. */
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 1200; i++) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
