@@ -1,5 +1,6 @@
-// Runs the whole check: type-check, lint (warnings fail too), then every *.test.ts under test/; with
-// --no-check (npm run test:fast) only the tests, optionally those whose path contains a filter.
+// Runs the whole check: type-check, lint (warnings fail too), unused exports and import cycles, then every
+// *.test.ts under test/; with --no-check (npm run test:fast) only the tests, optionally those whose path
+// contains a filter.
 // Node 20's `node --test DIR` skips .ts files and passes with zero tests, so the list is built here
 // and an empty list is a failure.
 import { spawnSync } from 'node:child_process';
@@ -37,6 +38,7 @@ const bin = (name: string) => join(root, 'node_modules', '.bin', name);
 if (!skipChecks) {
   run(bin('tsc'), ['--noEmit', '-p', '.']);
   run(bin('biome'), ['check', '--error-on-warnings', '.']);
+  run(process.execPath, ['--import', 'tsx', join('scripts', 'unused-exports.ts')]);
 }
 
 const files = findTests(join(root, 'test')).filter(

@@ -55,7 +55,7 @@ export function residentBytes(pid: number): number {
 }
 
 /** The node flags `npm start` gives the core, so the core measured is the one a person runs. */
-export function startFlags(): string[] {
+function startFlags(): string[] {
   const { scripts } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } };
   const found = /^node ((?:--\S+ )*)scripts\/start\.mjs$/.exec(scripts.start);
   if (!found) throw new Error(`npm start runs "${scripts.start}", not node [flags] scripts/start.mjs`);

@@ -371,7 +371,7 @@ function summarize(session: Session): SessionSummary {
   return summary;
 }
 
-/** A file's stamp, or undefined when it is missing or not a plain file. */
+/** Writes a file that must not exist yet; a failed write leaves no file behind. */
 function writeNew(path: string, text: string): void {
   const bytes = Buffer.from(text, 'utf8');
   mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_DIR });
@@ -387,6 +387,7 @@ function writeNew(path: string, text: string): void {
   closeSync(fd);
 }
 
+/** A file's stamp, or undefined when it is missing or not a plain file. */
 function stampOf(path: string): Stamp | undefined {
   return stampIf(path, false);
 }

@@ -84,10 +84,6 @@ export interface LearningDeps {
   log: Logger;
 }
 
-export function isLearned(result: LearnResult | undefined): result is Learned {
-  return result !== undefined && !('skipped' in result) && !('error' in result);
-}
-
 // ---- reading a turn ----
 
 const FAILED_EXIT = /\[exit (?:-?[1-9]\d*|null)\]\s*$/;

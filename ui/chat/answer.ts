@@ -39,7 +39,7 @@ export interface ApprovalShape {
   preview?: FilePreview | null;
 }
 
-export function approvalText(approval: ApprovalShape): string {
+function approvalText(approval: ApprovalShape): string {
   return approval.tier === 'danger'
     ? `Careful: this ${approval.reason}.`
     : `Quarn AI wants to do this (${approval.reason}).`;
@@ -73,7 +73,7 @@ function nextWaiting(from: Element): HTMLElement | null {
  * Allow and Deny buttons that post the choice. The outcome shown is what the core said: a request that
  * was no longer pending never reads "Allowed", and a failed post leaves the buttons for another try.
  */
-export function decisionButtons(id: string, target: () => Element, tier: Tier = 'change'): HTMLElement {
+function decisionButtons(id: string, target: () => Element, tier: Tier = 'change'): HTMLElement {
   const decide = async (allow: boolean, buttons: HTMLButtonElement[]) => {
     const hadFocus = buttons.includes(document.activeElement as HTMLButtonElement);
     for (const button of buttons) button.disabled = true;
@@ -179,7 +179,7 @@ export function bannerRow(approval: ApprovalRecord, openChat?: (id: string) => v
   );
 }
 
-export function fileCard(target: FileTarget): HTMLElement {
+function fileCard(target: FileTarget): HTMLElement {
   return h(
     'div',
     { class: 'filecard', title: target.path, 'data-path': target.path, 'data-label': target.label },

@@ -52,13 +52,13 @@ import { createEventParser, type StreamEvent } from './stream.js';
 export const DROPPED_TEXT = warningText(
   'The connection to Quarn AI dropped, but the task may still be running on the server. Anything waiting for your OK shows at the top of the page; this chat refreshes by itself.',
 );
-export const FOLLOW_EVERY_MS = 10_000;
-export const FOLLOW_FOR_MS = 20 * 60_000;
+const FOLLOW_EVERY_MS = 10_000;
+const FOLLOW_FOR_MS = 20 * 60_000;
 export const POLL_APPROVALS_MS = 2500;
-export const RECONNECT_FIRST_MS = 500;
-export const RECONNECT_MAX_MS = 5000;
-export const RECONNECTING_TEXT = 'Reconnecting to Quarn AI…';
-export const UNREACHABLE_TEXT =
+const RECONNECT_FIRST_MS = 500;
+const RECONNECT_MAX_MS = 5000;
+const RECONNECTING_TEXT = 'Reconnecting to Quarn AI…';
+const UNREACHABLE_TEXT =
   "Quarn AI can't be reached, so your message was not sent. It is back in the box; send it again once Quarn AI runs.";
 /** Frames at most that a jump to the end keeps to it while the messages near the screen are laid out. */
 const SETTLE_FRAMES = 20;

@@ -14,8 +14,8 @@ export interface DiffRow extends LineOp {
 
 export type DiffItem = { kind: 'row'; row: DiffRow } | { kind: 'fold'; rows: DiffRow[] };
 
-export const QUICK_DIFF_LINES = 4000;
-export const DIFF_CONTEXT = 3;
+const QUICK_DIFF_LINES = 4000;
+const DIFF_CONTEXT = 3;
 
 export function lineDiff(before: string | null | undefined, after: string | null | undefined): LineOp[] {
   const a = (before ?? '').split('\n');

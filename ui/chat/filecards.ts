@@ -8,7 +8,7 @@ export interface FileTarget {
   size?: number;
 }
 
-export const MAX_REPLY_PATHS = 5;
+const MAX_REPLY_PATHS = 5;
 
 const LABELS: Record<string, FileTarget['label']> = { write_file: 'saved', edit_file: 'edited' };
 const FILE_WORDS = /\b(created|saved|wrote|written|generated|exported)\b/i;

@@ -1,8 +1,8 @@
 // What the empty chat offers: prompts that fit what is connected, and the next things worth connecting. Pure.
 import { hasTool, memoryOn, onServer, type Snapshot } from '../shared/snapshot.js';
 
-export const MAX_IDEAS = 5;
-export const MAX_BOOSTS = 3;
+const MAX_IDEAS = 5;
+const MAX_BOOSTS = 3;
 export const WEB_IDEA = 'Summarize this article in five bullet points: https://en.wikipedia.org/wiki/Tea';
 
 export interface Boost {

@@ -22,13 +22,13 @@ import {
 import { computerLabel, fmt, fmtTime, memPillText } from '../shared/format.js';
 import type { Snapshot } from '../shared/snapshot.js';
 
-export const STALE_CHECK_MS = 5 * 60_000;
+const STALE_CHECK_MS = 5 * 60_000;
 
 /**
  * The top bar's folds, least needed first. Each one hides a part of the bar (into the ⋯ menu where the
  * part has an entry there); the bar takes as few as it needs to fit the window.
  */
-export const TOP_FOLDS = [
+const TOP_FOLDS = [
   'meter-short',
   'report',
   'workspace',

@@ -9,12 +9,12 @@ import { type AgentRow, agentStatus, agentTooltip, nextRunText } from '../shared
 import { ask, confirmDialog } from './dialogs.js';
 import { createDrawer } from './drawer.js';
 
-export const PROJECT_KEY = 'quarn.project';
+const PROJECT_KEY = 'quarn.project';
 const NEW_PROJECT = '\u0000new';
-export const AGENTS_BUSY_RELOAD_MS = 5000;
-export const AGENTS_IDLE_RELOAD_MS = 60_000;
+const AGENTS_BUSY_RELOAD_MS = 5000;
+const AGENTS_IDLE_RELOAD_MS = 60_000;
 /** Chats the side bar asks for at a time. */
-export const SESSIONS_PAGE = 100;
+const SESSIONS_PAGE = 100;
 /** Typing in the search box waits this long for a pause before the list is asked again. */
 const SEARCH_PAUSE_MS = 200;
 /** Where the side bar has no room beside the chat and becomes a drawer. */

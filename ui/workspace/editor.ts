@@ -7,7 +7,7 @@
 import { h } from '../lib.js';
 import { createHistory, type Edit, offsetAt, positionAt, replaceRange, textDiff, widest } from './lines.js';
 
-export const LINE_HEIGHT = 18;
+const LINE_HEIGHT = 18;
 const PAD = 8;
 /** Lines held above and below the visible ones. */
 const OVERSCAN = 100;

@@ -14,7 +14,7 @@ export interface Edit {
   inserted: string;
 }
 
-export const TAB_COLUMNS = 2;
+const TAB_COLUMNS = 2;
 const MAX_UNDO = 500;
 
 /** The offset of a position in the text the lines make (lines joined by line feeds). */

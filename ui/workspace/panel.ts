@@ -6,9 +6,9 @@ import { $, authHeaders, copy, emit, h, on, saveText, toast } from '../lib.js';
 import { createCodeEditor } from './editor.js';
 import { childPath, crumbs, fileName, isAbsolute, isWithin, parentPath, runOutput, sizeText } from './paths.js';
 
-export const DEFAULT_WIDTH = 380;
-export const MIN_WIDTH = 320;
-export const STORE_PREFIX = 'quarn.ws.';
+const DEFAULT_WIDTH = 380;
+const MIN_WIDTH = 320;
+const STORE_PREFIX = 'quarn.ws.';
 const DISCARD = 'You have unsaved changes. Discard them?';
 const ROWS_PER_TASK = 200;
 const NOT_CONNECTED = "That file isn't in a connected folder, so it can't be opened here";

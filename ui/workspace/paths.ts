@@ -1,7 +1,7 @@
 // The workspace panel's path texts, as the backend takes them: separators, parent and child, the
 // breadcrumb, containment for following the chat's files, and file sizes in words. Pure.
 
-export function separatorOf(path: string): string {
+function separatorOf(path: string): string {
   return path.includes('\\') ? '\\' : '/';
 }
 
