@@ -303,10 +303,12 @@ export function createStandinToolkit(deps: StandinToolkitDeps): StandinToolkit {
       const landed = frame.url();
       if (frame !== page.mainFrame() || window.destroyed || !/^https?:/.test(landed) || allowed(window, landed)) return;
       obey(navigation(kind, landed, origins));
+      // Going back can fail while the page is still busy landing (a loaded machine): then go home instead.
+      const home = () => page.goto(window.home).catch(() => null);
       void page
         .goBack()
-        .then((back) => back ?? page.goto('about:blank'))
-        .catch(() => {});
+        .then((back) => back ?? home())
+        .catch(home);
     });
     page.on('close', () => {
       const mine = windows.get(page);
