@@ -3,8 +3,8 @@
 import { chatFromHash, nameInAddress, onChatsChangedElsewhere } from './chat/address.js';
 import { createChatScreen, POLL_APPROVALS_MS } from './chat/chat.js';
 import { createEmptyView } from './chat/empty.js';
-import { createHeader } from './frame/header.js';
-import { createSideBar } from './frame/sidebar.js';
+import { createHeader, topBarElements } from './frame/header.js';
+import { createSideBar, sideBarElement } from './frame/sidebar.js';
 import {
   emit,
   h,
@@ -25,6 +25,9 @@ import { watchImages } from './shared/images.js';
 import { createWorkspacePanel } from './workspace/panel.js';
 
 async function boot(): Promise<void> {
+  // The frame's fixed parts go in first: every screen below finds its neighbours' buttons by id.
+  document.body.prepend(...topBarElements());
+  document.querySelector('.layout')?.prepend(sideBarElement());
   startFrame();
   watchImages();
   const settings = createSettingsScreen({

@@ -20,6 +20,7 @@ import {
   type UpdateRecord,
 } from '../lib.js';
 import { computerLabel, fmt, fmtTime, memPillText } from '../shared/format.js';
+import { dot, icon, ring, stroke } from '../shared/icon.js';
 import type { Snapshot } from '../shared/snapshot.js';
 
 const STALE_CHECK_MS = 5 * 60_000;
@@ -41,6 +42,105 @@ const TOP_FOLDS = [
   'logo',
   'settings',
 ] as const;
+
+/**
+ * The top bar's fixed parts, built in code: the skip link, the bar, the stale-tab bar and the two pop-overs.
+ * They go into the page before any screen starts, since the side bar, the chat and the tests find them by id.
+ */
+export function topBarElements(): HTMLElement[] {
+  const button = (id: string, attrs: Record<string, string>, ...children: (Node | string)[]) =>
+    h('button', { id, type: 'button', ...attrs }, ...children);
+  const entry = (target: string, text = '') =>
+    h('button', { type: 'button', role: 'menuitem', 'data-for': target }, text);
+  const bar = h(
+    'header',
+    { class: 'topbar' },
+    button(
+      'chats-btn',
+      { class: 'top-btn icon-only', title: 'Chats', 'aria-label': 'Chats', 'aria-controls': 'side' },
+      icon('icon', [stroke('M4 6h16M4 12h16M4 18h10')]),
+    ),
+    h(
+      'div',
+      { class: 'brand' },
+      icon('logo', [ring('12', '12', '8.5', '2.2'), stroke('M15.5 15.5 20 20', '2.2'), dot('12', '12', '2.6')]),
+      h('span', { class: 'brand-name' }, 'Quarn AI'),
+    ),
+    button(
+      'new-chat-mobile',
+      { class: 'btn small', title: 'Start a new chat' },
+      '+',
+      h('span', { class: 'new-word' }, ' New'),
+    ),
+    h('div', { class: 'top-spacer' }),
+    button(
+      'meter',
+      {
+        class: 'top-btn meter',
+        title: 'Free turns per day across the providers you added',
+        'aria-expanded': 'false',
+        'aria-controls': 'quota-pop',
+      },
+      h('span', { class: 'meter-part' }, h('b', { id: 'm-turns' }, '0'), ' turns/day'),
+      h('span', { class: 'meter-sep', 'aria-hidden': 'true' }),
+      h('span', { class: 'meter-part' }, h('b', { id: 'm-tools' }, '1'), ' tools'),
+    ),
+    button(
+      'mem-pill',
+      { class: 'top-btn pill hidden', title: 'What Quarn AI remembers (Rerurur)' },
+      icon('icon', [ring('12', '12', '8.5'), stroke('M12 7.5V12l3 2')]),
+      h('span', { id: 'mem-text' }),
+    ),
+    button('update-btn', { class: 'top-btn update hidden', 'aria-controls': 'update-pop' }),
+    button(
+      'pc-btn',
+      { class: 'top-btn wide-only', title: "Connect Quarn AI to your computer's files and commands" },
+      'Your computer',
+    ),
+    button('ws-btn', { class: 'top-btn wide-only', title: 'Toggle Workspace' }, 'Workspace'),
+    button('report-btn', { class: 'top-btn wide-only', title: 'Report a problem or send feedback' }, 'Report'),
+    button(
+      'more-btn',
+      {
+        class: 'top-btn icon-only narrow-only',
+        title: 'More',
+        'aria-haspopup': 'menu',
+        'aria-expanded': 'false',
+      },
+      '⋯',
+    ),
+    h(
+      'div',
+      { id: 'more-menu', class: 'menu hidden', role: 'menu' },
+      entry('mem-pill', 'Memory'),
+      entry('update-btn'),
+      entry('pc-btn', 'Your computer'),
+      entry('ws-btn', 'Workspace'),
+      entry('report-btn', 'Report a problem'),
+      entry('settings-btn', 'Settings'),
+    ),
+    button(
+      'settings-btn',
+      { class: 'top-btn icon-only', title: 'Settings', 'aria-label': 'Settings' },
+      icon('icon', [stroke('M4 7h10M18 7h2M4 17h4M12 17h8'), ring('16', '7', '2.2'), ring('10', '17', '2.2')]),
+    ),
+  );
+  const staleBar = h(
+    'div',
+    { id: 'stale-bar', class: 'stale-bar hidden', role: 'status' },
+    h('span', null, 'Quarn AI was updated.'),
+    button('stale-reload', { class: 'btn small primary' }, 'Reload'),
+    button('stale-later', { class: 'btn small' }, 'Later'),
+  );
+  const pop = (id: string, label: string) =>
+    h('section', { id, class: `pop ${id}`, 'aria-label': label, tabindex: '-1' });
+  const updatePop = pop('update-pop', 'Update');
+  const quotaPop = pop('quota-pop', "Today's usage");
+  updatePop.classList.add('hidden');
+  quotaPop.classList.add('hidden');
+  const skip = h('a', { id: 'skip-link', class: 'skip-link', href: '#input' }, 'Skip to the message box');
+  return [skip, bar, staleBar, updatePop, quotaPop];
+}
 
 export interface HeaderDeps {
   isStreaming: () => boolean;

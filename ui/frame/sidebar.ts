@@ -53,6 +53,59 @@ function storePick(name: string): void {
   } catch {}
 }
 
+/**
+ * The side bar's fixed parts, built in code: the head the drawer shows, the project picker, New chat, the
+ * title search, the chat list and the agents. It goes into the page before any screen starts.
+ */
+export function sideBarElement(): HTMLElement {
+  return h(
+    'aside',
+    { id: 'side', class: 'side', 'aria-label': 'Chats', tabindex: '-1' },
+    h(
+      'div',
+      { class: 'side-head' },
+      h('span', { class: 'side-title' }, 'Chats'),
+      h(
+        'button',
+        { id: 'side-close', class: 'icon-btn', type: 'button', title: 'Close', 'aria-label': 'Close chats' },
+        '×',
+      ),
+    ),
+    h('label', { class: 'project-label' }, h('span', null, 'Project'), h('select', { id: 'project-pick' })),
+    h('button', { id: 'new-chat', class: 'btn new-chat', type: 'button' }, 'New chat'),
+    h('input', {
+      id: 'chat-search',
+      class: 'chat-search',
+      type: 'search',
+      placeholder: 'Search chats',
+      'aria-label': 'Search chats by title',
+      autocomplete: 'off',
+    }),
+    h('nav', { id: 'sessions', class: 'sessions', 'aria-label': 'Chat list' }),
+    h(
+      'p',
+      { id: 'sessions-keys', class: 'sr-only' },
+      'Up and down arrows move between chats; the right arrow reaches Move and Delete; the Delete key deletes.',
+    ),
+    h(
+      'details',
+      { id: 'side-agents', class: 'side-agents', open: true },
+      h(
+        'summary',
+        null,
+        h('span', { class: 'side-title' }, 'Agents'),
+        h('span', { id: 'side-agents-count', class: 'muted' }),
+        h(
+          'button',
+          { id: 'side-agents-new', class: 'icon-btn', type: 'button', title: 'New agent', 'aria-label': 'New agent' },
+          '+',
+        ),
+      ),
+      h('div', { id: 'agents-list', class: 'agents' }),
+    ),
+  );
+}
+
 export function createSideBar(deps: SideBarDeps): SideBar {
   const picker = $('project-pick') as HTMLSelectElement;
   const list = $('sessions')!;
