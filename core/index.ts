@@ -178,7 +178,7 @@ export async function startCore(options: StartOptions): Promise<CoreHandle> {
       listSessions: (limit) => store.list({ limit }),
       getSession: (id) => store.get(id),
       getSettings,
-      getGateway: () => gateway,
+      gateway,
       getSecrets: storedSecrets.values,
       now,
       log,

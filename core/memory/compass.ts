@@ -46,7 +46,7 @@ export interface CompassDeps {
   listSessions?: (limit?: number) => readonly SessionSummary[] | Promise<readonly SessionSummary[]>;
   getSession?: (id: string) => Session | null | undefined | Promise<Session | null | undefined>;
   getSettings: GetSettings;
-  getGateway?: () => Completer | undefined;
+  gateway?: Completer;
   /** Exact values of the person's stored secrets (provider keys, MCP secrets, Google tokens). */
   getSecrets?: () => readonly string[];
   now?: () => number;
@@ -184,7 +184,7 @@ export function createCompass(deps: CompassDeps): Compass {
   };
 
   function learnDeps() {
-    return { compass, storedNotes: notes.stored, getGateway: deps.getGateway, getSettings, redactor, log };
+    return { compass, storedNotes: notes.stored, gateway: deps.gateway, getSettings, redactor, log };
   }
 
   function learnFromTurnInBackground(input: TurnLearnInput): Promise<LearnResult | undefined> {

@@ -3,7 +3,7 @@
 // the answer through the stores, whose rules and secret removal hold for everything saved.
 import type { ChatMessage, Completer, GetSettings, Logger, Session, Settings, ToolCall } from '../types.js';
 import { isDenial, isErrorResult, isWarning } from '../util/markers.js';
-import { CHARS_PER_TOKEN } from '../util/tokens.js';
+import { CHARS_PER_TOKEN, estimateText } from '../util/tokens.js';
 import type { Compass } from './compass.js';
 import { listFrom, type Note, noteKind, slugOf, textOf } from './records.js';
 import type { Redactor } from './secrets.js';
@@ -78,7 +78,7 @@ export interface LearningDeps {
   compass: Pick<Compass, 'notes' | 'journal' | 'runbooks'>;
   /** Notes in stored order. */
   storedNotes: () => readonly Note[];
-  getGateway?: () => Completer | undefined;
+  gateway?: Completer;
   getSettings: GetSettings;
   redactor: () => Redactor;
   log: Logger;
@@ -202,7 +202,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** Learns from the turn that starts at `fromIndex`; a failed model call or a refused runbook rejects. */
 export async function learn(input: LearnInput, deps: LearningDeps): Promise<LearnResult> {
   const settings = input.settings ?? deps.getSettings();
-  const gateway = input.gateway ?? deps.getGateway?.();
+  const gateway = input.gateway ?? deps.gateway;
   if (!gateway) throw new Error('No model is set up to learn from this chat.');
   const { compass } = deps;
   const messages = Array.isArray(input.session.messages) ? input.session.messages : [];
@@ -302,7 +302,6 @@ interface LearningRequest {
 // A message costs its text and a few tokens of framing; the list of messages a few more.
 const MESSAGE_TOKENS = 4;
 const LIST_TOKENS = 3;
-const tokensOf = (text: string) => Math.ceil(text.length / CHARS_PER_TOKEN);
 
 /**
  * The learning request for one provider's budget. The prompt and the known notes count against it before
@@ -313,12 +312,12 @@ function learningMessages({ budget, known, allowRunbook, usedRunbook, transcript
   const header = (lines: readonly string[]) =>
     `KNOWN NOTES:\n${lines.length === 0 ? '(none)' : lines.join('\n')}\n\n` +
     `ALLOW_RUNBOOK: ${allowRunbook ? 'yes' : 'no'}\nUSED_RUNBOOK: ${usedRunbook ?? 'none'}\n\nTRANSCRIPT:\n`;
-  const available = budget - LEARN_MAX_OUT - tokensOf(LEARN_PROMPT) - 2 * MESSAGE_TOKENS - LIST_TOKENS;
+  const available = budget - LEARN_MAX_OUT - estimateText(LEARN_PROMPT) - 2 * MESSAGE_TOKENS - LIST_TOKENS;
   let kept = known;
-  while (kept.length > 0 && tokensOf(header(kept)) > available / 2) kept = kept.slice(1);
+  while (kept.length > 0 && estimateText(header(kept)) > available / 2) kept = kept.slice(1);
   const head = header(kept);
   // Two tokens spare: the cut adds a line of its own, and each estimate rounds up.
-  const room = Math.max(0, Math.floor((available - tokensOf(head) - 2) * CHARS_PER_TOKEN));
+  const room = Math.max(0, Math.floor((available - estimateText(head) - 2) * CHARS_PER_TOKEN));
   return [
     { role: 'system', content: LEARN_PROMPT },
     { role: 'user', content: head + shorten(transcript, room) },
@@ -344,7 +343,7 @@ export async function summarize(
   input: SummarizeInput,
   deps: Omit<LearningDeps, 'compass' | 'storedNotes'>,
 ): Promise<string> {
-  const gateway = input.gateway ?? deps.getGateway?.();
+  const gateway = input.gateway ?? deps.gateway;
   if (!gateway) throw new Error('No model is set up to summarize this chat.');
   const clean = deps.redactor();
   const text = clean(input.messages.map((message) => summaryLine(message, clean)).join('\n'));

@@ -6,7 +6,9 @@
 // Every rule is anchored on a literal or a word start and bounded in what it looks at before deciding, so
 // the time grows with the text's length only: one long word cannot make a rule rescan it from each position.
 
-export const SECRET_MARK = '[secret removed]';
+import { SECRET_MARK } from '../util/secret-values.js';
+
+export { SECRET_MARK };
 
 // Stored values shorter than this are not replaced everywhere: a two-letter MCP setting is no secret.
 const MIN_EXACT_SECRET = 8;

@@ -34,7 +34,7 @@ const ANSWER = JSON.stringify({
 test('learning through the gateway: a background request with its caps, and no secret on the wire', async (t) => {
   const { gateway, fakes } = await harness(t, [{ entry: { id: 'groq', ctxTokens: 32_000 } }]);
   // The user pasted the very key the provider is reached with.
-  const { compass } = makeCompass(t, { getGateway: () => gateway, getSecrets: () => [keyFor('groq')] });
+  const { compass } = makeCompass(t, { gateway, getSecrets: () => [keyFor('groq')] });
   fakes.groq.script(say(`Here you go:\n\`\`\`json\n${ANSWER}\n\`\`\``));
   const calls = ['sda', 'sdb', 'sda'].map((disk, index) => ({
     id: `call_${index}`,
@@ -77,7 +77,7 @@ test('learning through the gateway: a background request with its caps, and no s
 
 test('a summary through the gateway', async (t) => {
   const { gateway, fakes } = await harness(t, [{ entry: { id: 'groq', ctxTokens: 32_000 } }]);
-  const { compass } = makeCompass(t, { getGateway: () => gateway });
+  const { compass } = makeCompass(t, { gateway });
   fakes.groq.script(say('- The user checked both disks.'));
   const summary = await compass.summarize({ previous: '', messages: [{ role: 'user', content: 'check the disks' }] });
   assert.equal(summary, '- The user checked both disks.');
