@@ -163,7 +163,7 @@ async function startRow(label: string, env: NodeJS.ProcessEnv): Promise<void> {
       `script ${ms(floor)}; a bare node start ${ms(node)}`,
   );
   report({
-    figure: `npm start to the address line, bundles built, median${label ? `, ${label}` : ''} (npm and node alone ${ms(floor)}, so Quarn AI's own part ${ms(median(times) - floor)})`,
+    figure: `npm start to the address line, bundles built, median${label ? `, ${label}` : ''} (npm and node alone ${ms(floor)}, so Quarn AI's own share ${ms(median(times) - floor)})`,
     aim: '< 300 ms',
     measured: ms(median(times)),
     ok: median(times) < 300,
