@@ -1,10 +1,9 @@
 // The shell's toolkit over the desktop toolkit's module, which is handed in (the tests hand in a fake):
 // isolated windows with their navigation and permissions fenced by the shell's rules, dialogs, the
 // operating system's string encryption, and the held quit.
-import { existsSync, readFileSync } from 'node:fs';
 import type { BrowserWindow, BrowserWindowConstructorOptions, OpenDialogOptions, Session, WebContents } from 'electron';
 import type { SecurePair } from '../../core/types.js';
-import { writeFileAtomic } from '../../core/util/fs.js';
+import { localFiles } from '../files.js';
 import { cloudUrl, type NavigationVerdict, navigation, newWindow, type WindowKind, withoutFragment } from '../rules.js';
 import type { ShellWindow, Toolkit } from '../shell.js';
 import { type Origins, UPDATE_CHANNEL } from './bridge.js';
@@ -219,15 +218,7 @@ export function createElectronToolkit(deps: ElectronToolkitDeps): ElectronToolki
       return result.canceled || !result.filePath ? null : result.filePath;
     },
 
-    readText(file) {
-      try {
-        return readFileSync(file, 'utf8');
-      } catch {
-        return undefined;
-      }
-    },
-    writeText: (file, text) => writeFileAtomic(file, text),
-    exists: (file) => existsSync(file),
+    ...localFiles,
 
     encryption(): SecurePair | undefined {
       if (!safeStorage.isEncryptionAvailable()) return undefined;

@@ -4,12 +4,12 @@
 // navigation is fenced by request routing, dialogs are answered from a scripted queue, outside opens are
 // recorded, there is no encrypted store, and updates come from a fake feed.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Frame, type Page, type Request, type Route } from 'playwright-core';
-import { writeFileAtomic } from '../../core/util/fs.js';
 import { type BridgeName, type Origins, REFUSED } from '../bridge.js';
+import { localFiles } from '../files.js';
 import { cloudUrl, type NavigationVerdict, navigation, newWindow, type WindowKind } from '../rules.js';
 import type { Shell, ShellWindow, Toolkit } from '../shell.js';
 import { answerCall, BINDING, bridgeScript, bridgeValues } from './bridge.js';
@@ -367,15 +367,7 @@ export function createStandinToolkit(deps: StandinToolkitDeps): StandinToolkit {
     pickFolder: async (title) => nextAnswer({ kind: 'folder', title }),
     pickFile: async (title) => nextAnswer({ kind: 'file', title }),
     saveDialog: async (defaultPath) => nextAnswer({ kind: 'save', defaultPath }),
-    readText(file) {
-      try {
-        return readFileSync(file, 'utf8');
-      } catch {
-        return undefined;
-      }
-    },
-    writeText: (file, text) => writeFileAtomic(file, text),
-    exists: (file) => existsSync(file),
+    ...localFiles,
     // The stand-in has no operating-system string store: keys stay in plain text, and the page says so.
     encryption: () => undefined,
     setLoginItem: (on) => record({ kind: 'login-item', on }, `open at login ${on ? 'on' : 'off'}`),
