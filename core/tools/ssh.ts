@@ -268,20 +268,17 @@ export function createSsh({ dataDir, secure, now = Date.now }: SshDeps): Ssh {
     const maxChars = positive(options.maxBytes) ?? SSH_MAX_CHARS;
     let output = '';
     let channel: ClientChannel | undefined;
-    let stopping = false;
+    let execSent = false;
+    let stopped: { finish: Finish<RunResult>; result: RunResult } | undefined;
+    let channelWait: NodeJS.Timeout | undefined;
     const collect = (text: string) => {
-      if (text !== '' && !stopping && output.length < maxChars) output += text;
+      if (text !== '' && !stopped && output.length < maxChars) output += text;
     };
     // Closing the connection alone leaves the command running on the server: it is sent KILL first, and
     // the answer waits (briefly) for the server to close the channel, so the request is not lost.
-    const stopWith = (finish: Finish<RunResult>, result: RunResult) => {
-      if (stopping) return;
-      stopping = true;
-      const open = channel;
-      if (!open) {
-        finish.resolve(result);
-        return;
-      }
+    const killChannel = (open: ClientChannel) => {
+      const { finish, result } = stopped as NonNullable<typeof stopped>;
+      clearTimeout(channelWait);
       const done = () => {
         clearTimeout(wait);
         finish.resolve(result);
@@ -295,22 +292,38 @@ export function createSsh({ dataDir, secure, now = Date.now }: SshDeps): Ssh {
         done();
       }
     };
+    const stopWith = (finish: Finish<RunResult>, result: RunResult) => {
+      if (stopped) return;
+      stopped = { finish, result };
+      if (channel) killChannel(channel);
+      // A stop while the command request is on its way: the server may start it anyway, and a hang-up
+      // before the command holds its terminal misses it, so the channel is awaited and closed as above.
+      // Before the request nothing runs and closing is enough.
+      else if (execSent) channelWait = setTimeout(() => finish.resolve(result), KILL_WAIT_MS);
+      else finish.resolve(result);
+    };
     return withConnection<RunResult>(
       server,
       timeoutMs,
       (client, finish) => {
+        execSent = true;
         client.exec(command, { pty: COMMAND_PTY }, (error, opened) => {
           if (error) {
-            finish.reject(new Error(messageOf(error)));
+            if (stopped) stopped.finish.resolve(stopped.result);
+            else finish.reject(new Error(messageOf(error)));
             return;
           }
           channel = opened;
+          if (stopped) {
+            killChannel(opened);
+            return;
+          }
           const stdout = new StringDecoder('utf8');
           const stderr = new StringDecoder('utf8');
           opened.on('data', (chunk: Buffer) => collect(stdout.write(chunk)));
           opened.stderr.on('data', (chunk: Buffer) => collect(stderr.write(chunk)));
           opened.on('close', (code: unknown) => {
-            if (stopping) return;
+            if (stopped) return;
             collect(stdout.end());
             collect(stderr.end());
             const exitCode = typeof code === 'number' ? code : null;

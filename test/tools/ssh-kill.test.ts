@@ -56,12 +56,19 @@ describe('stopping a command on a real sshd', { skip: sshdMissing() }, () => {
     });
   }
 
-  test('Stop leaves nothing running', async () => {
-    const marker = String(5000 + (process.pid % 1000) * 10);
-    const controller = new AbortController();
-    const pending = ssh.exec(server, `sleep ${marker}`, { signal: controller.signal });
-    setTimeout(() => controller.abort(), 300);
-    assert.equal((await pending).cancelled, true);
-    assert.deepEqual(await settled(`sleep ${marker}`), []);
+  test('Stop leaves nothing running, whenever it comes', async () => {
+    // How long a quick command takes here, so that some stops land while the command is being requested.
+    const started = performance.now();
+    await ssh.exec(server, 'true');
+    const roundTrip = performance.now() - started;
+    const delays = [0.5, 0.7, 0.85, 1, 3].map((share) => Math.round(roundTrip * share));
+    for (const [index, delay] of delays.entries()) {
+      const marker = String(5000 + index + (process.pid % 1000) * 10);
+      const controller = new AbortController();
+      const pending = ssh.exec(server, `sleep ${marker}`, { signal: controller.signal });
+      setTimeout(() => controller.abort(), delay);
+      assert.equal((await pending).cancelled, true, `stopped after ${delay} ms`);
+      assert.deepEqual(await settled(`sleep ${marker}`), [], `stopped after ${delay} ms`);
+    }
   });
 });
