@@ -176,11 +176,11 @@ export function createAgentRunner(deps: AgentRunnerDeps): AgentRunner {
     if (busy) return [];
     busy = true;
     try {
+      const agents = store.list();
+      // The machine's zone costs several MB of locale data on first look: only asked for when an agent waits.
+      if (agents.length === 0) return [];
       const timeZone = deps.getTimeZone();
-      const due = store
-        .list()
-        .filter((agent) => isDue(agent, now(), timeZone))
-        .map((agent) => agent.id);
+      const due = agents.filter((agent) => isDue(agent, now(), timeZone)).map((agent) => agent.id);
       const ran: string[] = [];
       for (const id of due) {
         // Paused, edited or deleted while an earlier one ran: read it again before running it.
