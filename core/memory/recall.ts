@@ -7,7 +7,16 @@ import type { Logger } from '../util/log.js';
 import { isWarning } from '../util/markers.js';
 import { CHARS_PER_TOKEN, estimateText } from '../util/tokens.js';
 import { type JournalEntry, type Note, newestFirst, type Runbook } from './records.js';
-import { createGrouper, createIndex, distinctTerms, type IndexDocument, type SearchHit, terms } from './search.js';
+import {
+  createGrouper,
+  createIndex,
+  distinctTerms,
+  GROUP_MAX,
+  hashOf,
+  type IndexDocument,
+  type SearchHit,
+  terms,
+} from './search.js';
 import type { Redactor } from './secrets.js';
 
 export const LEVEL_TOKENS: Readonly<Record<CompassLevel, number>> = { off: 0, light: 800, balanced: 1800, max: 3500 };
@@ -21,6 +30,10 @@ const RECENT_NOTES = 6;
 const MAX_NOTE_LINES = 40;
 const ABOUT_MEMORY_NOTES = 40;
 const CHAT_MESSAGE_CHARS = 4000;
+/** A chat of more indexed messages than this has index groups of its own. */
+const SMALL_CHAT_DOCUMENTS = 32;
+/** Small chats go about this many to an index group. */
+const SMALL_CHATS_PER_GROUP = 8;
 const SNIPPET_CHARS = 400;
 const CHAT_SCORE_FACTOR = 0.8;
 const TRIGGER_BONUS = 5;
@@ -292,17 +305,66 @@ export function createRecall(deps: RecallDeps): Recall {
     return true;
   }
 
-  // A chat's documents are kept by its `updated` value, with the messages they came from: a chat that
-  // grew keeps the documents of the messages it already had, and the grouper hands the index the same
-  // groups for them, so only the new messages are cleaned and split into terms.
+  // A chat's documents are kept by its `updated` value, with a mark of each message they came from: a
+  // chat that grew keeps the documents of the messages it already had, so only the new messages are
+  // cleaned and split into terms. The marks stand in for the messages, which would keep every listed chat
+  // in memory.
   interface ChatEntry {
     updated: string;
     title: string;
-    messages: readonly ChatMessage[];
+    marks: Uint32Array;
     documents: ChatDocument[];
+    /** When the chat was first indexed; higher is later. */
+    order: number;
+    /** Set by the chat's id: where groups of small chats end. */
+    cut: boolean;
+    /** A chat of many messages in groups of its own, cut by its grouper; absent for a small chat. */
+    groups?: ChatDocument[][];
+    group: (documents: readonly ChatDocument[]) => ChatDocument[][];
   }
   const chatDocuments = new Map<string, ChatEntry>();
-  const groupChats = createGrouper<ChatDocument>();
+  let nextOrder = 0;
+  // Where each chat stands in the listing last indexed: equal scores go to the chat used last, as
+  // when the index held the chats in the listing's order.
+  let chatRanks = new Map<string, number>();
+  const chatRank = (document: ChatDocument) => chatRanks.get(document.sessionId) ?? Number.MAX_SAFE_INTEGER;
+
+  // Index groups of chats. A chat of many messages has groups of its own, so a new message splits only
+  // its last one; small chats go several to a group, ending at a chat whose id says so. Chats go in the
+  // order they were first indexed, newest first, not in the list's order, so a chat moving to the top of
+  // the list changes no group but its own. A group of the same chats as last time is the same array, and
+  // the index does not split it again.
+  let smallGroups = new Map<ChatEntry, { members: ChatEntry[]; documents: ChatDocument[] }>();
+  function chatGroups(entries: readonly ChatEntry[]): ChatDocument[][] {
+    const next = new Map<ChatEntry, { members: ChatEntry[]; documents: ChatDocument[] }>();
+    const groups: ChatDocument[][] = [];
+    let members: ChatEntry[] = [];
+    let held = 0;
+    const close = () => {
+      if (members.length === 0) return;
+      const before = smallGroups.get(members[0]);
+      const same =
+        before && before.members.length === members.length && before.members.every((m, at) => m === members[at]);
+      const group = same ? before : { members, documents: members.flatMap((member) => member.documents) };
+      next.set(members[0], group);
+      groups.push(group.documents);
+      members = [];
+      held = 0;
+    };
+    for (const entry of entries) {
+      if (entry.groups) {
+        close();
+        for (const group of entry.groups) groups.push(group);
+        continue;
+      }
+      members.push(entry);
+      held += entry.documents.length;
+      if (entry.cut || held >= GROUP_MAX) close();
+    }
+    close();
+    smallGroups = next;
+    return groups;
+  }
 
   async function buildChats(
     listed: readonly SessionSummary[],
@@ -310,9 +372,11 @@ export function createRecall(deps: RecallDeps): Recall {
     running: string | undefined,
   ): Promise<void> {
     const clean = redactor();
-    const documents: ChatDocument[] = [];
+    const entries: ChatEntry[] = [];
     const listedIds = new Set<string>();
-    for (const summary of listed) {
+    // Chats first seen together keep the list's order among themselves: the lowest number goes last.
+    for (let at = listed.length - 1; at >= 0; at--) {
+      const summary = listed[at];
       listedIds.add(summary.id);
       let cached = chatDocuments.get(summary.id);
       // The running chat as it was last indexed, or not at all: its blocks filter it out anyway.
@@ -321,10 +385,12 @@ export function createRecall(deps: RecallDeps): Recall {
         if (cached) chatDocuments.set(summary.id, cached);
         else chatDocuments.delete(summary.id);
       }
-      if (cached) for (const document of cached.documents) documents.push(document);
+      if (cached) entries.push(cached);
     }
     for (const id of chatDocuments.keys()) if (!listedIds.has(id)) chatDocuments.delete(id);
-    chats.rebuildGroups(groupChats(documents));
+    chatRanks = new Map(listed.map((summary, at) => [summary.id, at]));
+    entries.sort((a, b) => b.order - a.order);
+    chats.rebuildGroups(chatGroups(entries));
   }
 
   async function readChat(
@@ -343,7 +409,9 @@ export function createRecall(deps: RecallDeps): Recall {
     if (!session || !Array.isArray(session.messages)) return undefined;
     const messages = session.messages;
     const title = session.title ?? summary.title;
-    const kept = before && before.title === title ? sharedStart(before.messages, messages) : 0;
+    const marks = new Uint32Array(messages.length);
+    for (let at = 0; at < messages.length; at++) marks[at] = markOf(messages[at]);
+    const kept = before && before.title === title ? sharedStart(before.marks, marks) : 0;
     const documents: ChatDocument[] = [];
     if (before && kept > 0) {
       for (const document of before.documents) {
@@ -369,7 +437,17 @@ export function createRecall(deps: RecallDeps): Recall {
         position,
       });
     }
-    return { updated: summary.updated, title, messages: [...messages], documents };
+    const group = before?.group ?? createGrouper<ChatDocument>();
+    return {
+      updated: summary.updated,
+      title,
+      marks,
+      documents,
+      order: before?.order ?? nextOrder++,
+      cut: hashOf(summary.id) % SMALL_CHATS_PER_GROUP === 0,
+      groups: documents.length > SMALL_CHAT_DOCUMENTS ? group(documents) : undefined,
+      group,
+    };
   }
 
   function mainHit(hit: SearchHit<MainDocument>): MemoryHit | undefined {
@@ -417,6 +495,7 @@ export function createRecall(deps: RecallDeps): Recall {
       for (const hit of chats.search(query, {
         limit: limit * 2,
         filter: (document) => document.sessionId !== excluded,
+        tieRank: chatRank,
       })) {
         hits.push({
           kind: 'chat',
@@ -524,7 +603,11 @@ export function createRecall(deps: RecallDeps): Recall {
       const taken = await addPart(0.25, async () => {
         if (!(await ensureChats(options.turn, options.sessionId))) return '';
         chatHits = chats
-          .search(query, { limit: 3, filter: (document) => document.sessionId !== options.sessionId })
+          .search(query, {
+            limit: 3,
+            filter: (document) => document.sessionId !== options.sessionId,
+            tieRank: chatRank,
+          })
           .filter((hit) => hit.coverage >= 0.5);
         if (chatHits.length === 0) return '';
         const lines = chatHits.map(
@@ -637,14 +720,23 @@ export function createRecall(deps: RecallDeps): Recall {
   return { markStale, search, match, contextBlock };
 }
 
-/** How many messages from the start two lists share; a message read again from the file counts as the same. */
-function sharedStart(before: readonly ChatMessage[], now: readonly ChatMessage[]): number {
-  const length = Math.min(before.length, now.length);
-  for (let at = 0; at < length; at++) {
-    const a = before[at];
-    const b = now[at];
-    if (a !== b && (a.role !== b.role || a.content !== b.content)) return at;
+// A message's mark, kept by the message itself: a chat handed out again as the same objects is marked
+// without reading its texts again, and one read afresh from its file gets the same marks.
+const messageMarks = new WeakMap<ChatMessage, number>();
+function markOf(message: ChatMessage): number {
+  let mark = messageMarks.get(message);
+  if (mark === undefined) {
+    const content = typeof message.content === 'string' ? message.content : JSON.stringify(message.content ?? null);
+    mark = hashOf(`${message.role}\u0000${content}`);
+    messageMarks.set(message, mark);
   }
+  return mark;
+}
+
+/** How many messages from the start two chats share, by their marks. */
+function sharedStart(before: Uint32Array, now: Uint32Array): number {
+  const length = Math.min(before.length, now.length);
+  for (let at = 0; at < length; at++) if (before[at] !== now[at]) return at;
   return length;
 }
 

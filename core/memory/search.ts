@@ -77,6 +77,8 @@ export type SearchHit<D extends IndexDocument = IndexDocument> = D & {
 export interface SearchOptions<D extends IndexDocument = IndexDocument> {
   limit?: number;
   filter?: (document: IndexedDocument<D>) => boolean;
+  /** Orders equal scores, lower first, before the order the documents were given in. */
+  tieRank?: (document: IndexedDocument<D>) => number;
 }
 
 export interface Index<D extends IndexDocument = IndexDocument> {
@@ -186,8 +188,8 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
   return true;
 }
 
-// FNV-1a: cheap, and the same for the same id in every run.
-function hashOf(text: string): number {
+/** FNV-1a: cheap, and the same for the same text in every run. */
+export function hashOf(text: string): number {
   let hash = 0x811c9dc5;
   for (let at = 0; at < text.length; at++) hash = Math.imul(hash ^ text.charCodeAt(at), 0x01000193);
   return hash >>> 0;
@@ -293,7 +295,7 @@ export function createIndex<D extends IndexDocument = IndexDocument>(): Index<D>
           }
         }
       }
-      const best = topPositions(touched, limit);
+      const best = topPositions(touched, limit, options.tieRank);
       return best.map((position) => {
         const document = documents[position];
         const matched = matches[position];
@@ -315,10 +317,20 @@ export function createIndex<D extends IndexDocument = IndexDocument>(): Index<D>
 
   // The `limit` best positions with a score above zero, highest first; equal scores keep the order the
   // documents were given in. Kept in a short sorted list rather than sorting every document touched.
-  function topPositions(touched: readonly number[], limit: number): number[] {
+  function topPositions(
+    touched: readonly number[],
+    limit: number,
+    tieRank?: (document: IndexedDocument<D>) => number,
+  ): number[] {
     // Cut the way `slice` would: a fraction rounds down, NaN keeps nothing.
     const keep = Math.trunc(limit) || 0;
-    const before = (a: number, b: number) => scores[a] > scores[b] || (scores[a] === scores[b] && a < b);
+    const tie = (a: number, b: number) => {
+      if (!tieRank) return a < b;
+      const rankA = tieRank(documents[a]);
+      const rankB = tieRank(documents[b]);
+      return rankA < rankB || (rankA === rankB && a < b);
+    };
+    const before = (a: number, b: number) => scores[a] > scores[b] || (scores[a] === scores[b] && tie(a, b));
     if (keep >= touched.length) {
       return touched
         .filter((position) => scores[position] > 0)

@@ -10,7 +10,7 @@ import {
   snippet,
   triggerOccurs,
 } from '../../core/memory/recall.js';
-import type { CompassLevel } from '../../core/types.js';
+import type { ChatMessage, CompassLevel, Session } from '../../core/types.js';
 import { loadFixture, makeCompass } from './support.js';
 
 test('labelled fixture: the right item ranks first for every query', async (t) => {
@@ -412,4 +412,77 @@ test('pinned notes, then relevant notes by score, then the profile by relevance 
   })!;
   const block = await compass.contextBlock({ query: 'reload nginx config on web-01', budgetTokens: 800 });
   assert.deepEqual(block.used.notes, [pinned.id, strong.id, weak.id, fresh.id, old.id]);
+});
+
+test('the chat index kept across chats moving, growing, edited, removed and new finds what a fresh one finds', async (t) => {
+  const topics = ['backup', 'nginx', 'garden', 'invoice', 'printer', 'postgres', 'holiday', 'chapter'];
+  const sessions = new Map<string, Session>();
+  let clock = 0;
+  const stamp = () => new Date(Date.parse('2026-01-01T00:00:00Z') + clock++ * 1000).toISOString();
+  const say = (chat: number, at: number) =>
+    `${topics[(chat + at) % topics.length]} plan ${chat} step ${at}: ${topics[(chat * 3 + at) % topics.length]} notes`;
+  const put = (id: string, messages: ChatMessage[]) =>
+    sessions.set(id, { id, title: `Chat ${id}`, created: '', updated: stamp(), messages });
+  // Small chats and one long one, so both kinds of index group are there.
+  for (let chat = 0; chat < 40; chat++) {
+    const count = chat === 7 ? 90 : 2 + (chat % 5);
+    put(
+      `chat-${chat}`,
+      Array.from({ length: count }, (_, at) => ({ role: at % 2 ? 'assistant' : 'user', content: say(chat, at) })),
+    );
+  }
+  const deps = {
+    listSessions: () =>
+      [...sessions.values()]
+        .sort((a, b) => b.updated.localeCompare(a.updated))
+        .map(({ id, title, updated }) => ({ id, title, updated })),
+    getSession: (id: string) => {
+      const session = sessions.get(id);
+      return session && { ...session, messages: [...session.messages] };
+    },
+  };
+  const { compass } = makeCompass(t, deps);
+  const grow = (id: string, content: string) => {
+    const session = sessions.get(id)!;
+    put(id, [...session.messages, { role: 'user', content }]);
+  };
+  const steps: [string, () => void][] = [
+    ['as stored', () => {}],
+    ['an old chat grows and moves to the top', () => grow('chat-3', 'the garden backup needs a nginx invoice')],
+    ['the long chat grows', () => grow('chat-7', 'printer postgres holiday chapter notes again')],
+    [
+      'a message in the middle is edited',
+      () => {
+        const session = sessions.get('chat-12')!;
+        put(
+          'chat-12',
+          session.messages.map((m, at) => (at === 1 ? { ...m, content: 'holiday printer edited text' } : m)),
+        );
+      },
+    ],
+    ['a chat is removed', () => sessions.delete('chat-20')],
+    [
+      'a new chat comes',
+      () => put('chat-new', [{ role: 'user', content: 'a brand new postgres garden question here' }]),
+    ],
+    [
+      'several chats change their places',
+      () => {
+        for (const id of ['chat-30', 'chat-1', 'chat-25']) grow(id, `${id} backup printer nginx`);
+      },
+    ],
+  ];
+  for (const [name, change] of steps) {
+    change();
+    const fresh = makeCompass(t, deps).compass;
+    for (const query of ['garden backup', 'printer postgres', 'nginx invoice', 'holiday chapter notes']) {
+      const kept = await compass.search(query, { kinds: ['chat'], limit: 8 });
+      const again = await fresh.search(query, { kinds: ['chat'], limit: 8 });
+      assert.deepEqual(
+        kept.map((hit) => [hit.id, hit.score.toFixed(9)]),
+        again.map((hit) => [hit.id, hit.score.toFixed(9)]),
+        `${name}: ${query}`,
+      );
+    }
+  }
 });
