@@ -1,10 +1,11 @@
 // The core as its own process under a person's load and under bursts, with memory on and 1,000 stored
-// chats, against a fake provider that thinks 30 ms before its first byte: the resident memory once idle
-// after 300 turns, and a minute after a burst of 50 chats at once; then 100 turns at once, each in its own
-// chat, and how long past the provider's first byte each one's first text took. Aims: under 80 MB, under
-// 100 MB, and a p99 under 100 ms.
+// chats, against a fake provider that thinks 30 ms before its first byte: the resident memory a minute
+// after 300 turns, and a minute after a burst of 50 chats at once; then three rounds of 100 turns at once,
+// each in its own chat, and how long past the provider's first byte each one's first text took. Aims:
+// under 80 MB, under 100 MB, and a p99 under 100 ms. A p99 of one round of 100 is its second-slowest
+// turn, so the figure is the middle round's.
 // Run: node --import tsx bench/load.bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildCore, isCoreStale } from '../scripts/build-core.js';
@@ -15,10 +16,31 @@ import { residentBytes, startRig } from './support/rig.js';
 const SEQUENTIAL = 300;
 const BURST = 50;
 const CONCURRENT = 100;
+const ROUNDS = 3;
 const PROVIDER_MS = 30;
 const SETTLE_MS = 60_000;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time));
+
+/** Waits until the process has used next to no processor time for a second (Linux), at most a minute. */
+async function quiet(pid: number): Promise<void> {
+  const ticks = () => {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      return Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return Number.NaN;
+    }
+  };
+  const until = Date.now() + 60_000;
+  let before = ticks();
+  while (Date.now() < until) {
+    await sleep(1_000);
+    const now = ticks();
+    if (!(now - before > 2)) return;
+    before = now;
+  }
+}
 
 if (isCoreStale()) await buildCore();
 const dataDir = mkdtempSync(join(tmpdir(), 'quarn-bench-load-'));
@@ -30,9 +52,12 @@ try {
     await rig.turn(`what is the status of the backup job ${i}`, chatId(999 - (i % 20)));
   }
   await sleep(5_000);
+  const soonAfter = residentBytes(pid);
+  // V8 gives back its young generation only after some seconds without work.
+  await sleep(SETTLE_MS - 5_000);
   const afterTurns = residentBytes(pid);
   report({
-    figure: `idle memory after ${SEQUENTIAL} turns`,
+    figure: `idle memory a minute after ${SEQUENTIAL} turns (${mb(soonAfter)} after 5 s)`,
     aim: '< 80 MB',
     measured: mb(afterTurns),
     ok: afterTurns < 80 * 1024 * 1024,
@@ -49,17 +74,28 @@ try {
     ok: settled < 100 * 1024 * 1024,
   });
 
-  const times = await Promise.all(
-    Array.from({ length: CONCURRENT }, (_, i) => rig.turn(`write a short note about the server ${i}`)),
-  );
-  const firstDelta = times.map((time) => time.firstDelta);
-  const toText = times.map((time) => time.toFirstText);
-  console.log(`  request to first text: median ${ms(median(toText))}, p99 ${ms(quantile(toText, 0.99))}`);
+  const rounds: { p99: number; median: number; toText: number[] }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const times = await Promise.all(
+      Array.from({ length: CONCURRENT }, (_, i) => rig.turn(`write a short note about the server ${round} ${i}`)),
+    );
+    const firstDelta = times.map((time) => time.firstDelta);
+    rounds.push({
+      p99: quantile(firstDelta, 0.99),
+      median: median(firstDelta),
+      toText: times.map((time) => time.toFirstText),
+    });
+    // The turns' learning and suggestions go on after their answers; each round starts on a quiet core.
+    await quiet(pid);
+  }
+  console.log(`  p99 of each round: ${rounds.map((round) => ms(round.p99)).join(', ')}`);
+  const middle = [...rounds].sort((a, b) => a.p99 - b.p99)[Math.floor(ROUNDS / 2)];
+  console.log(`  request to first text: median ${ms(median(middle.toText))}, p99 ${ms(quantile(middle.toText, 0.99))}`);
   report({
-    figure: `first text past the provider's first byte, ${CONCURRENT} turns at once, p99 (median ${ms(median(firstDelta))})`,
+    figure: `first text past the provider's first byte, ${CONCURRENT} turns at once, p99, middle of ${ROUNDS} rounds (median ${ms(middle.median)})`,
     aim: '< 100 ms',
-    measured: ms(quantile(firstDelta, 0.99)),
-    ok: quantile(firstDelta, 0.99) < 100,
+    measured: ms(middle.p99),
+    ok: middle.p99 < 100,
   });
 } finally {
   await rig.close();
