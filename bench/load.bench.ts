@@ -22,7 +22,10 @@ const SETTLE_MS = 60_000;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time));
 
-/** Waits until the process has used next to no processor time for a second (Linux), at most a minute. */
+/**
+ * Waits until the process has used next to no processor time for 12 seconds in a row (Linux), at most 90 s:
+ * V8's own memory reducer runs a full collection about 8 s after work ends, which a round must not meet.
+ */
 async function quiet(pid: number): Promise<void> {
   const ticks = () => {
     try {
@@ -32,12 +35,13 @@ async function quiet(pid: number): Promise<void> {
       return Number.NaN;
     }
   };
-  const until = Date.now() + 60_000;
+  const until = Date.now() + 90_000;
   let before = ticks();
-  while (Date.now() < until) {
+  let quietSeconds = 0;
+  while (quietSeconds < 12 && Date.now() < until) {
     await sleep(1_000);
     const now = ticks();
-    if (!(now - before > 2)) return;
+    quietSeconds = now - before > 2 ? 0 : quietSeconds + 1;
     before = now;
   }
 }
