@@ -103,6 +103,8 @@ export interface AgentMemory {
     searchChats: boolean;
     /** Unique to the running turn, so notes count one use per turn whatever the block sizes. */
     turn: string;
+    /** Whether a chat has a turn running now. */
+    isRunning: (sessionId: string) => boolean;
   }): Promise<MemoryBlock> | MemoryBlock;
   runbooks: { get(id: string): { id: string; title: string; verify: readonly string[] } | undefined };
   learn(input: {
@@ -195,7 +197,7 @@ export function createAgent(deps: AgentDeps): Agent {
       if (request.replaceLast) dropLastRequest(session);
       const feed = deps.feeds?.open(session.id, session.messages.length);
       if (feed) request.onFeed?.(feed);
-      turn = new Turn(deps, session, request, settings, controller.signal, feed);
+      turn = new Turn(deps, session, request, settings, controller.signal, feed, (id) => running.has(id));
     } catch (error) {
       running.delete(session.id);
       markEnded();
@@ -291,6 +293,7 @@ class Turn {
     private readonly settings: Settings,
     private readonly signal: AbortSignal,
     private readonly feed: TurnFeed | undefined,
+    private readonly isRunning: (sessionId: string) => boolean,
   ) {
     this.memory = deps.memory;
     this.source = request.source ?? 'app';
@@ -414,6 +417,7 @@ class Turn {
             useRunbooks: settings.runbooks.use,
             searchChats: settings.compass.searchChats,
             turn: this.turnId,
+            isRunning: this.isRunning,
           }),
         )
         .catch((error) => {

@@ -86,6 +86,8 @@ export interface ContextBlockOptions {
    * the turn asks for. Without it, the chat, the query and the sizes asked so far tell turns apart.
    */
   turn?: string;
+  /** Whether a chat has a turn running now; such chats are kept as last indexed until it ends. */
+  isRunning?: (sessionId: string) => boolean;
 }
 
 export interface ContextBlock {
@@ -276,7 +278,11 @@ export function createRecall(deps: RecallDeps): Recall {
   // turn never brings back an older one after another lookup listed afresh.
   let turnListing: { turn: string; listed: readonly SessionSummary[] } | undefined;
 
-  async function ensureChats(turn?: string, running?: string): Promise<boolean> {
+  async function ensureChats(
+    turn?: string,
+    running?: string,
+    isRunning?: (sessionId: string) => boolean,
+  ): Promise<boolean> {
     const { listSessions, getSession } = deps;
     if (!listSessions || !getSession) return false;
     let listed: readonly SessionSummary[];
@@ -285,13 +291,16 @@ export function createRecall(deps: RecallDeps): Recall {
       listed = (await listSessions(CHAT_SESSIONS)).slice(0, CHAT_SESSIONS);
       turnListing = turn === undefined ? undefined : { turn, listed };
     }
-    // The running chat is left out of its own blocks, so its saves during the turn need no new index.
+    // The running chat is left out of its own blocks, so its saves during the turn need no new index. Other
+    // chats whose turns run now stay as last indexed until their turns end: their saves come several times
+    // a turn, and a hundred turns at once would otherwise index each other's every step.
+    const held = (id: string) => id === running || isRunning?.(id) === true;
     const key = listed
-      .map((session) => (session.id === running ? `${session.id}~` : `${session.id}${session.updated}`))
+      .map((session) => (held(session.id) ? `${session.id}~` : `${session.id}${session.updated}`))
       .join('|');
     if (key === chatKey) return true;
     if (chatBuild?.key !== key) {
-      const done = buildChats(listed, getSession, running).then(() => {
+      const done = buildChats(listed, getSession, held).then(() => {
         chatKey = key;
       });
       chatBuild = { key, done };
@@ -369,7 +378,7 @@ export function createRecall(deps: RecallDeps): Recall {
   async function buildChats(
     listed: readonly SessionSummary[],
     getSession: NonNullable<RecallDeps['getSession']>,
-    running: string | undefined,
+    held: (sessionId: string) => boolean,
   ): Promise<void> {
     const clean = redactor();
     const entries: ChatEntry[] = [];
@@ -379,8 +388,8 @@ export function createRecall(deps: RecallDeps): Recall {
       const summary = listed[at];
       listedIds.add(summary.id);
       let cached = chatDocuments.get(summary.id);
-      // The running chat as it was last indexed, or not at all: its blocks filter it out anyway.
-      if (summary.id !== running && (!cached || cached.updated !== summary.updated)) {
+      // A running chat as it was last indexed, or not at all.
+      if (!held(summary.id) && (!cached || cached.updated !== summary.updated)) {
         cached = await readChat(summary, getSession, clean, cached);
         if (cached) chatDocuments.set(summary.id, cached);
         else chatDocuments.delete(summary.id);
@@ -601,7 +610,7 @@ export function createRecall(deps: RecallDeps): Recall {
     if (options.searchChats !== false) {
       let chatHits: SearchHit<ChatDocument>[] = [];
       const taken = await addPart(0.25, async () => {
-        if (!(await ensureChats(options.turn, options.sessionId))) return '';
+        if (!(await ensureChats(options.turn, options.sessionId, options.isRunning))) return '';
         chatHits = chats
           .search(query, {
             limit: 3,

@@ -486,3 +486,34 @@ test('the chat index kept across chats moving, growing, edited, removed and new 
     }
   }
 });
+
+test('chats with turns running are kept as last indexed while they run, and read once their turns end', async (t) => {
+  const read: string[] = [];
+  const { compass, store } = loadFixture(t, {
+    getSession: (id) => {
+      read.push(id);
+      return store.get(id);
+    },
+  });
+  const running = new Set(['chat-petg-settings']);
+  const block = (turn: string) =>
+    compass.contextBlock({
+      query: 'printer settings filament',
+      budgetTokens: 3500,
+      sessionId: 'chat-other',
+      turn,
+      isRunning: (id) => running.has(id),
+    });
+  await block('turn-1');
+  read.length = 0;
+  const busy = store.get('chat-petg-settings')!;
+  busy.messages.push({ role: 'user', content: 'the filament printer settings step that is running now' });
+  store.save(busy);
+  const during = await block('turn-2');
+  assert.deepEqual(read, [], 'a chat whose turn runs is not read again');
+  assert.ok(!during.text.includes('step that is running now'));
+  running.delete('chat-petg-settings');
+  const after = await block('turn-3');
+  assert.deepEqual(read, ['chat-petg-settings'], 'read once its turn ended');
+  assert.ok(after.text.includes('step that is running now'));
+});
