@@ -11,7 +11,6 @@ import {
   createGrouper,
   createIndex,
   distinctTerms,
-  GROUP_MAX,
   hashOf,
   type IndexDocument,
   type SearchHit,
@@ -319,14 +318,13 @@ export function createRecall(deps: RecallDeps): Recall {
   // cleaned and split into terms. The marks stand in for the messages, which would keep every listed chat
   // in memory.
   interface ChatEntry {
+    id: string;
     updated: string;
     title: string;
     marks: Uint32Array;
     documents: ChatDocument[];
     /** When the chat was first indexed; higher is later. */
     order: number;
-    /** Set by the chat's id: where groups of small chats end. */
-    cut: boolean;
     /** A chat of many messages in groups of its own, cut by its grouper; absent for a small chat. */
     groups?: ChatDocument[][];
     group: (documents: readonly ChatDocument[]) => ChatDocument[][];
@@ -338,40 +336,21 @@ export function createRecall(deps: RecallDeps): Recall {
   let chatRanks = new Map<string, number>();
   const chatRank = (document: ChatDocument) => chatRanks.get(document.sessionId) ?? Number.MAX_SAFE_INTEGER;
 
-  // Index groups of chats. A chat of many messages has groups of its own, so a new message splits only
-  // its last one; small chats go several to a group, ending at a chat whose id says so. Chats go in the
-  // order they were first indexed, newest first, not in the list's order, so a chat moving to the top of
-  // the list changes no group but its own. A group of the same chats as last time is the same array, and
-  // the index does not split it again.
-  let smallGroups = new Map<ChatEntry, { members: ChatEntry[]; documents: ChatDocument[] }>();
+  // Index groups of chats. Small chats go several to a group, cut by their ids as the grouper cuts
+  // documents; a chat of many messages has groups of its own, so a new message splits only its last one.
+  // A group of the same chats as last time comes back as the same array, and so does its joined list of
+  // documents, which the index then does not split again. Chats go in the order they were first indexed,
+  // not in the list's order, so a chat moving to the top of the list changes no group but its own.
+  const groupSmallChats = createGrouper<ChatEntry>(SMALL_CHATS_PER_GROUP);
+  const joinedDocuments = new WeakMap<readonly ChatEntry[], ChatDocument[]>();
   function chatGroups(entries: readonly ChatEntry[]): ChatDocument[][] {
-    const next = new Map<ChatEntry, { members: ChatEntry[]; documents: ChatDocument[] }>();
     const groups: ChatDocument[][] = [];
-    let members: ChatEntry[] = [];
-    let held = 0;
-    const close = () => {
-      if (members.length === 0) return;
-      const before = smallGroups.get(members[0]);
-      const same =
-        before && before.members.length === members.length && before.members.every((m, at) => m === members[at]);
-      const group = same ? before : { members, documents: members.flatMap((member) => member.documents) };
-      next.set(members[0], group);
-      groups.push(group.documents);
-      members = [];
-      held = 0;
-    };
-    for (const entry of entries) {
-      if (entry.groups) {
-        close();
-        for (const group of entry.groups) groups.push(group);
-        continue;
-      }
-      members.push(entry);
-      held += entry.documents.length;
-      if (entry.cut || held >= GROUP_MAX) close();
+    for (const members of groupSmallChats(entries.filter((entry) => !entry.groups))) {
+      let documents = joinedDocuments.get(members);
+      if (!documents) joinedDocuments.set(members, (documents = members.flatMap((member) => member.documents)));
+      groups.push(documents);
     }
-    close();
-    smallGroups = next;
+    for (const entry of entries) for (const group of entry.groups ?? []) groups.push(group);
     return groups;
   }
 
@@ -448,12 +427,12 @@ export function createRecall(deps: RecallDeps): Recall {
     }
     const group = before?.group ?? createGrouper<ChatDocument>();
     return {
+      id: summary.id,
       updated: summary.updated,
       title,
       marks,
       documents,
       order: before?.order ?? nextOrder++,
-      cut: hashOf(summary.id) % SMALL_CHATS_PER_GROUP === 0,
       groups: documents.length > SMALL_CHAT_DOCUMENTS ? group(documents) : undefined,
       group,
     };

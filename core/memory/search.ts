@@ -158,7 +158,7 @@ export const GROUP_MAX = 128;
  * edited document then changes only its own group wherever it sits, even when the oldest ones are
  * dropped from the front, so a rebuild splits only that group into terms.
  */
-export function createGrouper<D extends IndexDocument>(boundary = GROUP_BOUNDARY): (documents: readonly D[]) => D[][] {
+export function createGrouper<D extends { id: string }>(boundary = GROUP_BOUNDARY): (documents: readonly D[]) => D[][] {
   let previous = new Map<D, D[]>();
   return (documents) => {
     const next = new Map<D, D[]>();
