@@ -8,6 +8,13 @@ import { SUPPORT_ADDRESS } from '../ui/report/mail.js';
 export type StartMode = 'local' | 'cloud' | 'ask';
 export type WindowKind = 'chooser' | 'cloud' | 'local';
 
+/** Each window's size when it opens, in every toolkit. */
+export const WINDOW_SIZES: Readonly<Record<WindowKind, { width: number; height: number }>> = {
+  chooser: { width: 820, height: 560 },
+  cloud: { width: 1180, height: 820 },
+  local: { width: 1180, height: 820 },
+};
+
 export const APP_ID = 'vor.ozevuvo.vevorov';
 const WINDOWS_DATA_FOLDER = 'DururAV';
 const DEFAULT_CLOUD_URL = 'https://app.quarn.ai';

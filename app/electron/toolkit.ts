@@ -3,8 +3,16 @@
 // operating system's string encryption, and the held quit.
 import type { BrowserWindow, BrowserWindowConstructorOptions, OpenDialogOptions, Session, WebContents } from 'electron';
 import type { SecurePair } from '../../core/types.js';
-import { localFiles } from '../files.js';
-import { cloudUrl, type NavigationVerdict, navigation, newWindow, type WindowKind, withoutFragment } from '../rules.js';
+import { every, localFiles } from '../files.js';
+import {
+  cloudUrl,
+  type NavigationVerdict,
+  navigation,
+  newWindow,
+  WINDOW_SIZES,
+  type WindowKind,
+  withoutFragment,
+} from '../rules.js';
 import type { ShellWindow, Toolkit } from '../shell.js';
 import { type Origins, UPDATE_CHANNEL } from './bridge.js';
 import type { ElectronUpdater } from './updater.js';
@@ -19,9 +27,9 @@ const BACKGROUND = '#111317';
 const ABORTED = -3;
 
 const SIZES: Record<WindowKind, BrowserWindowConstructorOptions> = {
-  chooser: { width: 820, height: 560 },
-  cloud: { width: 1180, height: 820, minWidth: 420, minHeight: 500 },
-  local: { width: 1180, height: 820, minWidth: 420, minHeight: 500 },
+  chooser: WINDOW_SIZES.chooser,
+  cloud: { ...WINDOW_SIZES.cloud, minWidth: 420, minHeight: 500 },
+  local: { ...WINDOW_SIZES.local, minWidth: 420, minHeight: 500 },
 };
 
 export interface ElectronToolkitDeps {
@@ -238,19 +246,7 @@ export function createElectronToolkit(deps: ElectronToolkitDeps): ElectronToolki
       if (cloudWindow && !cloudWindow.isDestroyed()) await cloudWindow.loadURL(origins.cloud).catch(() => {});
     },
 
-    every(ms, job, firstMs) {
-      let interval: NodeJS.Timeout | undefined;
-      const first = setTimeout(() => {
-        job();
-        interval = setInterval(job, ms);
-        interval.unref();
-      }, firstMs);
-      first.unref();
-      return () => {
-        clearTimeout(first);
-        if (interval) clearInterval(interval);
-      };
-    },
+    every,
 
     quit(code) {
       released = true;

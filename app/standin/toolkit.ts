@@ -9,17 +9,11 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import { type BridgeName, type Origins, REFUSED } from '../bridge.js';
-import { localFiles } from '../files.js';
-import { cloudUrl, type NavigationVerdict, navigation, newWindow, type WindowKind } from '../rules.js';
+import { every, localFiles } from '../files.js';
+import { cloudUrl, type NavigationVerdict, navigation, newWindow, WINDOW_SIZES, type WindowKind } from '../rules.js';
 import type { Shell, ShellWindow, Toolkit } from '../shell.js';
 import { answerCall, BINDING, bridgeScript, bridgeValues } from './bridge.js';
 import { createFeedUpdater, type FeedRelease } from './feed.js';
-
-const SIZES: Record<WindowKind, { width: number; height: number }> = {
-  chooser: { width: 820, height: 560 },
-  cloud: { width: 1180, height: 820 },
-  local: { width: 1180, height: 820 },
-};
 
 /** An answer for the next dialog: a path, or null for Cancel. */
 export type DialogAnswer = string | null;
@@ -99,7 +93,7 @@ interface OpenWindow extends StandinWindow {
   dispatch: string;
 }
 
-const withoutFragment = (url: string) => url.replace(/#.*$/, '');
+const stripFragment = (url: string) => url.replace(/#.*$/, '');
 
 function frameOf(request: Request) {
   try {
@@ -138,7 +132,7 @@ export function createStandinToolkit(deps: StandinToolkitDeps): StandinToolkit {
   }
 
   function allowed(window: OpenWindow, url: string): boolean {
-    return withoutFragment(url) === withoutFragment(window.home) || navigation(window.kind, url, origins).allow;
+    return stripFragment(url) === stripFragment(window.home) || navigation(window.kind, url, origins).allow;
   }
 
   async function fence(route: Route): Promise<void> {
@@ -296,7 +290,7 @@ export function createStandinToolkit(deps: StandinToolkitDeps): StandinToolkit {
         dispatch: window.dispatch,
       }),
     });
-    await page.setViewportSize(SIZES[kind]);
+    await page.setViewportSize(WINDOW_SIZES[kind]);
     page.on('crash', () => void page.reload().catch(() => {}));
     page.on('framenavigated', (frame) => {
       // Routing sees only the first request of a navigation: a redirect that landed elsewhere is undone here.
@@ -392,15 +386,7 @@ export function createStandinToolkit(deps: StandinToolkitDeps): StandinToolkit {
       await session.detach().catch(() => {});
       await cloud.page.goto(origins.cloud).catch(() => {});
     },
-    every(ms, job, firstMs) {
-      let timer = setTimeout(function tick() {
-        job();
-        timer = setTimeout(tick, ms);
-        timer.unref();
-      }, firstMs);
-      timer.unref();
-      return () => clearTimeout(timer);
-    },
+    every,
     quit(code) {
       void close().then(() => deps.onQuit?.(code));
     },
