@@ -25,11 +25,9 @@ export interface CodeEditorDeps {
 
 export interface CodeEditor {
   element: HTMLElement;
-  text: HTMLTextAreaElement;
   /** A new text: clean history, caret and view at the top. */
   load(content: string): void;
   value(): string;
-  lineCount(): number;
 }
 
 interface Selection {
@@ -343,16 +341,16 @@ export function createCodeEditor(deps: CodeEditorDeps): CodeEditor {
     );
   });
   text.addEventListener('input', takeIn);
-  text.addEventListener('copy', (event) => {
-    if (!allSelected) return;
+  // With the whole file selected the text area holds only a window of it: the copy is of every line.
+  const copyAll = (event: ClipboardEvent) => {
+    if (!allSelected) return false;
     event.preventDefault();
     event.clipboardData?.setData('text/plain', lines.join('\n'));
-  });
+    return true;
+  };
+  text.addEventListener('copy', copyAll);
   text.addEventListener('cut', (event) => {
-    if (!allSelected) return;
-    event.preventDefault();
-    event.clipboardData?.setData('text/plain', lines.join('\n'));
-    replaceAll('');
+    if (copyAll(event)) replaceAll('');
   });
   // Pasting goes into the lines, not through the text area, so a big paste is never laid out whole.
   text.addEventListener('paste', (event) => {
@@ -386,7 +384,6 @@ export function createCodeEditor(deps: CodeEditorDeps): CodeEditor {
 
   return {
     element,
-    text,
     load(content) {
       // The text area holds line feeds only; the file's own line ending comes back on saving.
       eol = content.includes('\r\n') ? '\r\n' : '\n';
@@ -401,6 +398,5 @@ export function createCodeEditor(deps: CodeEditorDeps): CodeEditor {
       place(0, last + OVERSCAN + 1, { start: 0, end: 0, backward: false });
     },
     value: () => lines.join(eol),
-    lineCount: total,
   };
 }
