@@ -193,6 +193,13 @@ function isAboutMemory(request: string): boolean {
   return ABOUT_MEMORY.some((pattern) => pattern.test(request));
 }
 
+/** Whether `a` from `aAt` on holds the very records `b` holds from `bAt` on. */
+function sameFrom<T>(a: readonly T[], b: readonly T[], aAt: number, bAt: number): boolean {
+  if (a.length - aAt !== b.length - bAt) return false;
+  for (let offset = 0; aAt + offset < a.length; offset++) if (a[aAt + offset] !== b[bAt + offset]) return false;
+  return true;
+}
+
 export function createRecall(deps: RecallDeps): Recall {
   const { getNotes, getJournal, getRunbooks, redactor, log } = deps;
 
@@ -243,13 +250,66 @@ export function createRecall(deps: RecallDeps): Recall {
     return document;
   }
 
+  // The runbook store hands out a new list when a runbook is added, saved or removed, and changes only uses
+  // and status in place, which the text leaves out. So an unchanged list needs nothing, and a list that
+  // differs from the last by a record is patched: stores run to thousands, and every change lands here.
+  let runbookSection: { list: readonly Runbook[]; documents: MainDocument[] } | undefined;
+
+  function enterRunbook(runbook: Runbook): MainDocument {
+    const document = runbookDocument(runbook);
+    let known = mainTerms.get(document);
+    if (!known) mainTerms.set(document, (known = new Set(terms(document.text))));
+    runbookById.set(runbook.id, runbook);
+    runbookTerms.set(runbook.id, known);
+    return document;
+  }
+
+  function runbookDocuments(list: readonly Runbook[]): MainDocument[] {
+    const before = runbookSection;
+    if (before?.list === list) return before.documents;
+    let documents = before && patchedRunbooks(before.list, before.documents, list);
+    if (!documents) {
+      runbookById = new Map();
+      runbookTerms = new Map();
+      documents = list.map(enterRunbook);
+    }
+    runbookSection = { list, documents };
+    return documents;
+  }
+
+  /** The documents of `list` from those of `old` when one record was added, replaced or removed. */
+  function patchedRunbooks(
+    old: readonly Runbook[],
+    oldDocuments: readonly MainDocument[],
+    list: readonly Runbook[],
+  ): MainDocument[] | undefined {
+    let at = 0;
+    const shorter = Math.min(old.length, list.length);
+    while (at < shorter && old[at] === list[at]) at++;
+    if (list.length === old.length + 1 && at === old.length) {
+      return [...oldDocuments, enterRunbook(list[at])];
+    }
+    if (list.length === old.length) {
+      if (at === list.length) return [...oldDocuments];
+      const rest = at + 1;
+      if (old[at].id !== list[at].id || !sameFrom(old, list, rest, rest)) return undefined;
+      const documents = [...oldDocuments];
+      documents[at] = enterRunbook(list[at]);
+      return documents;
+    }
+    if (list.length === old.length - 1 && sameFrom(old, list, at + 1, at)) {
+      runbookById.delete(old[at].id);
+      runbookTerms.delete(old[at].id);
+      return [...oldDocuments.slice(0, at), ...oldDocuments.slice(at + 1)];
+    }
+    return undefined;
+  }
+
   function ensureMain(): void {
     if (!stale) return;
     const documents: MainDocument[] = [];
     noteById = new Map();
     journalById = new Map();
-    runbookById = new Map();
-    runbookTerms = new Map();
     // Notes, then journal, then runbooks: this order settles ties.
     for (const note of getNotes()) {
       noteById.set(note.id, note);
@@ -259,14 +319,7 @@ export function createRecall(deps: RecallDeps): Recall {
       journalById.set(entry.id, entry);
       documents.push(journalDocuments.get(entry) ?? journalDocument(entry));
     }
-    for (const runbook of getRunbooks()) {
-      const document = runbookDocument(runbook);
-      let known = mainTerms.get(document);
-      if (!known) mainTerms.set(document, (known = new Set(terms(document.text))));
-      runbookById.set(runbook.id, runbook);
-      runbookTerms.set(runbook.id, known);
-      documents.push(document);
-    }
+    for (const document of runbookDocuments(getRunbooks())) documents.push(document);
     main.rebuildGroups(groupMain(documents));
     stale = false;
   }

@@ -517,3 +517,52 @@ test('chats with turns running are kept as last indexed while they run, and read
   assert.deepEqual(read, ['chat-petg-settings'], 'read once its turn ended');
   assert.ok(after.text.includes('step that is running now'));
 });
+
+test('the runbook index kept across saves, uses, drafts and removals finds what a fresh one finds', async (t) => {
+  const topics = ['nginx', 'backup', 'postgres', 'certificates', 'printer', 'docker', 'router', 'photos'];
+  const { compass, reopen } = makeCompass(t);
+  // Zero-padded numbers: the order the store keeps is the order a fresh store reads its files in.
+  const save = (at: number, extra = '') =>
+    compass.runbooks.save({
+      title: `Rb ${String(at).padStart(2, '0')} ${topics[at % 8]} ${topics[(at * 3) % 8]}`,
+      triggers: [`fix the ${topics[at % 8]}`],
+      goal: `Keep the ${topics[(at + 1) % 8]} working ${extra}`,
+      steps: [`check ${topics[at % 8]} status`, `restart ${topics[(at * 5) % 8]} ${extra}`],
+    }).id;
+  const ids = Array.from({ length: 30 }, (_, at) => save(at));
+  const steps: [string, () => void][] = [
+    ['as stored', () => {}],
+    ['a use is recorded', () => compass.runbooks.recordUse(ids[4], true)],
+    ['one becomes a draft', () => compass.runbooks.setStatus(ids[9], 'draft')],
+    ['one is saved with new steps', () => save(12, 'with the photos router docker')],
+    ['a new one comes', () => ids.push(save(31, 'brand new certificates printer'))],
+    ['one in the middle goes', () => compass.runbooks.remove(ids[15])],
+    [
+      'the first and the last go',
+      () => {
+        compass.runbooks.remove(ids[0]);
+        compass.runbooks.remove(ids[ids.length - 1]);
+      },
+    ],
+    [
+      'several change at once',
+      () => {
+        for (const at of [2, 7, 33, 34]) save(at, 'postgres backup nginx again');
+      },
+    ],
+  ];
+  for (const [name, change] of steps) {
+    change();
+    const fresh = reopen();
+    for (const query of ['fix the nginx', 'postgres backup', 'photos router docker', 'certificates printer']) {
+      const kept = await compass.search(query, { kinds: ['runbook'], limit: 8 });
+      const again = await fresh.search(query, { kinds: ['runbook'], limit: 8 });
+      assert.deepEqual(
+        kept.map((hit) => [hit.id, hit.score.toFixed(9)]),
+        again.map((hit) => [hit.id, hit.score.toFixed(9)]),
+        `${name}: ${query}`,
+      );
+      assert.equal(compass.runbooks.match(query)?.runbook.id, fresh.runbooks.match(query)?.runbook.id, name);
+    }
+  }
+});
