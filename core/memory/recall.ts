@@ -22,6 +22,8 @@ export const LEVEL_TOKENS: Readonly<Record<CompassLevel, number>> = { off: 0, li
 /** A budget below this gets an empty block: too little room for anything worth recalling. */
 const MIN_RECALL_TOKENS = 100;
 const CHAT_SESSIONS = 300;
+// Listed beyond those, for new chats whose first turns are running.
+const NEW_RUNNING_ROOM = 128;
 // The notes part's lines: pinned, then up to 12 relevant, then up to 25 profile notes, then 6 recent, 40 in all.
 const RELEVANT_NOTES = 12;
 const PROFILE_NOTES = 25;
@@ -340,16 +342,26 @@ export function createRecall(deps: RecallDeps): Recall {
     let listed: readonly SessionSummary[];
     if (turn !== undefined && turnListing?.turn === turn) listed = turnListing.listed;
     else {
-      listed = (await listSessions(CHAT_SESSIONS)).slice(0, CHAT_SESSIONS);
+      listed = (await listSessions(CHAT_SESSIONS + NEW_RUNNING_ROOM)).slice(0, CHAT_SESSIONS + NEW_RUNNING_ROOM);
       turnListing = turn === undefined ? undefined : { turn, listed };
     }
     // The running chat is left out of its own blocks, so its saves during the turn need no new index. Other
     // chats whose turns run now stay as last indexed until their turns end: their saves come several times
-    // a turn, and a hundred turns at once would otherwise index each other's every step.
+    // a turn, and a hundred turns at once would otherwise index each other's every step. A running chat
+    // never indexed is passed over, so new chats starting do not push older ones out of the index either,
+    // and a chat's part of the key is the version indexed, so a chat starting a turn changes nothing.
     const held = (id: string) => id === running || isRunning?.(id) === true;
-    const key = listed
-      .map((session) => (held(session.id) ? `${session.id}~` : `${session.id}${session.updated}`))
-      .join('|');
+    const indexed: SessionSummary[] = [];
+    const parts: string[] = [];
+    for (const session of listed) {
+      if (indexed.length === CHAT_SESSIONS) break;
+      const version = held(session.id) ? chatDocuments.get(session.id)?.updated : session.updated;
+      if (version === undefined) continue;
+      indexed.push(session);
+      parts.push(`${session.id}${version}`);
+    }
+    listed = indexed;
+    const key = parts.join('|');
     if (key === chatKey) return true;
     if (chatBuild?.key !== key) {
       const done = buildChats(listed, getSession, held).then(() => {
