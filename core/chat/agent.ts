@@ -28,6 +28,7 @@ import type {
   ToolSet,
   TurnEvent,
 } from '../types.js';
+import { createLane } from '../util/background.js';
 import { messageOf } from '../util/errors.js';
 import { isPlainObject } from '../util/fs.js';
 import { randomHex } from '../util/ids.js';
@@ -41,6 +42,7 @@ import type { TurnFeed, TurnFeeds } from './turn-feed.js';
 export const BUSY_MESSAGE = 'This chat is already working on something.';
 const VERIFY_PASSES = 1;
 const WRAP_UP_RESERVE = 120;
+const LEARNING_AT_ONCE = 2;
 const RESULT_PREVIEW_CHARS = 1500;
 /** The agent asks for no memory block when less room than this is left for it: not worth its room. */
 const MIN_MEMORY_ROOM_TOKENS = 150;
@@ -177,6 +179,9 @@ class TurnStopped extends Error {
 export function createAgent(deps: AgentDeps): Agent {
   const { store, getSettings } = deps;
   const running = new Map<string, { controller: AbortController; ended: Promise<void> }>();
+  // Learning is a model call and a memory change after each turn; a crowd of turns ending together would
+  // otherwise start as many at once, beside the streams of the turns still answering.
+  const learningLane = createLane(LEARNING_AT_ONCE);
 
   async function runTurn(request: TurnRequest): Promise<TurnResult> {
     const settings = getSettings();
@@ -211,7 +216,7 @@ export function createAgent(deps: AgentDeps): Agent {
       markEnded();
       turn.emit({ type: 'done', id: session.id });
     }
-    const learning = turn.startLearning();
+    const learning = learningLane(() => turn.startLearning());
     if (turn.error === undefined) return { sessionId: session.id, text: turn.text, learning };
     const failed: TurnResult = { sessionId: session.id, text: turn.text, error: turn.error, learning };
     return turn.stopped ? { ...failed, stopped: true } : failed;

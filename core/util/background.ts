@@ -14,3 +14,20 @@ export function every(name: string, ms: number, job: () => Promise<unknown> | un
   timer.unref();
   return () => clearInterval(timer);
 }
+
+/** Runs jobs at most `limit` at a time, in the order they came; a job's failure is its caller's. */
+export function createLane(limit: number): <T>(job: () => Promise<T>) => Promise<T> {
+  let active = 0;
+  // A finished job hands its place straight to the next waiting one, so `active` counts places, not jobs.
+  const waiting: (() => void)[] = [];
+  return async (job) => {
+    if (active >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    else active += 1;
+    try {
+      return await job();
+    } finally {
+      if (waiting.length > 0) waiting.shift()!();
+      else active -= 1;
+    }
+  };
+}
