@@ -566,3 +566,52 @@ test('the runbook index kept across saves, uses, drafts and removals finds what 
     }
   }
 });
+
+test('new chats whose first turns run push no older chat out of the index until their turns end', async (t) => {
+  const sessions: Session[] = Array.from({ length: 300 }, (_, at) => ({
+    id: `chat-${at}`,
+    title: `Chat ${at}`,
+    created: '',
+    updated: new Date(Date.parse('2026-01-01T00:00:00Z') + at * 1000).toISOString(),
+    messages: [{ role: 'user', content: `the quarterly word${at} report needs its numbers checked` }],
+  }));
+  const read: string[] = [];
+  const { compass } = makeCompass(t, {
+    listSessions: () =>
+      [...sessions]
+        .sort((a, b) => b.updated.localeCompare(a.updated))
+        .map(({ id, title, updated }) => ({ id, title, updated })),
+    getSession: (id: string) => {
+      read.push(id);
+      return sessions.find((session) => session.id === id);
+    },
+  });
+  const running = new Set<string>();
+  let turns = 0;
+  const oldestFound = async () => {
+    const block = await compass.contextBlock({
+      query: 'word0 quarterly report',
+      budgetTokens: 3500,
+      turn: `turn-${turns++}`,
+      isRunning: (id) => running.has(id),
+    });
+    return block.text.includes('word0');
+  };
+  assert.equal(await oldestFound(), true);
+  read.length = 0;
+  for (let at = 0; at < 20; at++) {
+    const id = `new-${at}`;
+    running.add(id);
+    sessions.push({
+      id,
+      title: id,
+      created: '',
+      updated: `2027-01-01T00:00:${String(at).padStart(2, '0')}Z`,
+      messages: [],
+    });
+    assert.equal(await oldestFound(), true, `with ${at + 1} new chats running`);
+  }
+  assert.deepEqual(read, [], 'nothing was read again while they ran');
+  running.clear();
+  assert.equal(await oldestFound(), false, 'the new chats take their places once their turns end');
+});
