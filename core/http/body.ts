@@ -1,4 +1,5 @@
-// The JSON body reader of the front door: every request body is JSON, at most 2 MB (less without a token).
+// The JSON body reader of the front door: every request body is JSON, at most 2 MB unless its route takes more
+// (less without a token).
 import type { IncomingMessage } from 'node:http';
 import { HttpError } from '../util/errors.js';
 import { isPlainObject } from '../util/fs.js';

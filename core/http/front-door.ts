@@ -131,7 +131,7 @@ export function createFrontDoor(deps: FrontDoorDeps): FrontDoor {
       if (method !== 'GET' && method !== 'HEAD') {
         const authorization = request.headers.authorization;
         const vouched = isApi || (isMcp && (mode === 'hosted' || deps.mcpAuthorized?.(authorization) === true));
-        const limit = vouched ? MAX_BODY_BYTES : UNAUTHENTICATED_BODY_BYTES;
+        const limit = vouched ? (match.bodyBytes ?? MAX_BODY_BYTES) : UNAUTHENTICATED_BODY_BYTES;
         try {
           body = await readJsonBody(request, limit);
         } catch (error) {

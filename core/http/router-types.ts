@@ -41,11 +41,16 @@ export function isJsonAnswer(value: unknown): value is JsonAnswer {
   return typeof value === 'object' && value !== null && (value as JsonAnswer).__answer === true;
 }
 
+export interface RouteOptions {
+  /** The largest JSON body the route takes, in bytes, when a token vouches for the request. */
+  bodyBytes?: number;
+}
+
 export interface Router {
   get(path: string, handler: Handler): void;
-  post(path: string, handler: Handler): void;
-  put(path: string, handler: Handler): void;
-  patch(path: string, handler: Handler): void;
+  post(path: string, handler: Handler, options?: RouteOptions): void;
+  put(path: string, handler: Handler, options?: RouteOptions): void;
+  patch(path: string, handler: Handler, options?: RouteOptions): void;
   delete(path: string, handler: Handler): void;
 }
 

@@ -4,13 +4,15 @@ import { HttpError, messageOf } from '../util/errors.js';
 import { lazyRequire } from '../util/lazy-require.js';
 import type { Logger } from '../util/log.js';
 import { sendError, sendJson } from './respond.js';
-import { type ApiRequest, type Handler, isJsonAnswer, type Router } from './router-types.js';
+import { type ApiRequest, type Handler, isJsonAnswer, type RouteOptions, type Router } from './router-types.js';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface RouteMatch {
   handler: Handler;
   params: Record<string, string>;
+  /** The route's own body limit, where it takes more than the usual. */
+  bodyBytes?: number;
 }
 
 /** The route-group contract plus the lookup the front door uses. */
@@ -27,7 +29,7 @@ export interface RouteEntry {
 }
 
 export function createRouter(): RouterGlue {
-  const handlers = new WeakMap<object, Handler>();
+  const handlers = new WeakMap<object, { handler: Handler; options?: RouteOptions }>();
   const index: (RouteEntry & { key: () => undefined })[] = [];
   // The lookup tree is built at the first lookup, not at start: compiling every route takes longer than
   // the rest of start-up, and nothing is looked up before the core listens.
@@ -40,10 +42,10 @@ export function createRouter(): RouterGlue {
     return built;
   };
 
-  const add = (method: Method) => (path: string, handler: Handler) => {
+  const add = (method: Method) => (path: string, handler: Handler, options?: RouteOptions) => {
     // find-my-way hands back the function it was given; a fresh one per route keeps handlers apart.
     const key = () => undefined;
-    handlers.set(key, handler);
+    handlers.set(key, { handler, options });
     tree?.on(method, path, key);
     index.push({ method, path, key });
   };
@@ -58,11 +60,12 @@ export function createRouter(): RouterGlue {
     find(method, path) {
       if (!KNOWN_METHODS.has(method)) return undefined;
       const found = lookupTree().find(method as Method, path);
-      const handler = found ? handlers.get(found.handler) : undefined;
-      if (!found || !handler) return undefined;
+      const route = found ? handlers.get(found.handler) : undefined;
+      if (!found || !route) return undefined;
       const params: Record<string, string> = {};
       for (const [name, value] of Object.entries(found.params)) if (value !== undefined) params[name] = value;
-      return { handler, params };
+      const bodyBytes = route.options?.bodyBytes;
+      return { handler: route.handler, params, ...(bodyBytes === undefined ? {} : { bodyBytes }) };
     },
   };
 }

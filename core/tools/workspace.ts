@@ -18,6 +18,11 @@ import type { SftpOpener, SshRunner } from './ssh.js';
 
 const MAX_ENTRIES = 1000;
 const MAX_TEXT_BYTES = 2 * 1024 * 1024;
+/**
+ * What a save's JSON body may hold: a file the editor opened, written out as JSON, where every quote,
+ * backslash, tab and line break takes two bytes, and then some room for the edits.
+ */
+export const WRITE_BODY_BYTES = 2 * MAX_TEXT_BYTES + 256 * 1024;
 const NUL_PREFIX_BYTES = 8192;
 const MAX_RUN_OUTPUT = 200_000;
 const BACKUPS_KEPT = 200;

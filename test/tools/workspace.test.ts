@@ -265,3 +265,29 @@ describe('on a server over SSH', { skip: sshdMissing() }, () => {
     assert.equal((await call('GET', `/read${q({ path: join(work, 'missing') })}`)).status, 400);
   });
 });
+
+test('a file as large as the editor opens saves whatever it holds; other routes keep the usual body limit', async (t) => {
+  const { core: c, call, q } = await core(t);
+  const folder = tempDir(t);
+  await connect(c, folder);
+  // Just under the largest file the editor opens, and every character one that JSON writes as two.
+  const content = '"\\\n\t'.repeat((2 * 1024 * 1024 - 8) / 4);
+  writeFileSync(join(folder, 'data.json'), content);
+  const opened = (await call('GET', `/read${q({ machine: 'local:0', path: 'data.json' })}`)).body;
+  assert.equal(opened.content.length, content.length);
+  const edited = `${opened.content}"edited"`;
+  const saved = await call('POST', '/write', {
+    machine: 'local:0',
+    path: 'data.json',
+    content: edited,
+    baseMtime: opened.mtime,
+  });
+  assert.equal(saved.status, 200, JSON.stringify(saved.body).slice(0, 200));
+  assert.equal(readFileSync(join(folder, 'data.json'), 'utf8'), edited);
+
+  const elsewhere = await c.request('/api/ws/run', {
+    method: 'POST',
+    body: { machine: 'local:0', command: 'true', padding: 'x'.repeat(3 * 1024 * 1024) },
+  });
+  assert.equal(elsewhere.status, 413);
+});

@@ -1,9 +1,9 @@
 // The workspace routes under /api/ws: machines, listing, reading, writing with the conflict check, running
 // with the confirmation, backups and restore. Given the workspace component.
-import type { Workspace } from '../../tools/workspace.js';
+import { type Workspace, WRITE_BODY_BYTES } from '../../tools/workspace.js';
 import { HttpError, messageOf } from '../../util/errors.js';
 import { bodyOf } from '../body.js';
-import { type ApiRequest, answer, type Handler, type Router } from '../router-types.js';
+import { type ApiRequest, answer, type Handler, type RouteOptions, type Router } from '../router-types.js';
 
 const machineOf = (value: unknown) => (typeof value === 'string' ? value : '');
 const pathOf = (request: ApiRequest) => request.query.get('path') ?? '.';
@@ -22,7 +22,7 @@ const as400 =
 export function registerWorkspaceRoutes(outer: Router, { workspace }: { workspace: Workspace }): void {
   const router = {
     get: (path: string, handler: Handler) => outer.get(path, as400(handler)),
-    post: (path: string, handler: Handler) => outer.post(path, as400(handler)),
+    post: (path: string, handler: Handler, options?: RouteOptions) => outer.post(path, as400(handler), options),
   };
   router.get('/api/ws/machines', () => ({ machines: workspace.machines() }));
   router.get('/api/ws/ls', (request) => workspace.ls(machineOf(request.query.get('machine')), pathOf(request)));
@@ -31,11 +31,15 @@ export function registerWorkspaceRoutes(outer: Router, { workspace }: { workspac
     backups: await workspace.backups(machineOf(request.query.get('machine')), pathOf(request)),
   }));
 
-  router.post('/api/ws/write', async (request) => {
-    const body = bodyOf(request.body);
-    const result = await workspace.write(machineOf(body.machine), body.path, body.content, body.baseMtime);
-    return 'conflict' in result ? answer(409, { error: 'changed on disk', mtime: result.mtime }) : result;
-  });
+  router.post(
+    '/api/ws/write',
+    async (request) => {
+      const body = bodyOf(request.body);
+      const result = await workspace.write(machineOf(body.machine), body.path, body.content, body.baseMtime);
+      return 'conflict' in result ? answer(409, { error: 'changed on disk', mtime: result.mtime }) : result;
+    },
+    { bodyBytes: WRITE_BODY_BYTES },
+  );
 
   router.post('/api/ws/run', async (request) => {
     const body = bodyOf(request.body);
