@@ -87,21 +87,33 @@ export function sideBarElement(): HTMLElement {
       { id: 'sessions-keys', class: 'sr-only' },
       'Up and down arrows move between chats; the right arrow reaches Move and Delete; the Delete key deletes.',
     ),
+    // The new-agent button sits beside the group's title, not inside it: a control inside a summary is
+    // one control inside another, which screen readers cannot reach.
     h(
-      'details',
-      { id: 'side-agents', class: 'side-agents', open: true },
+      'div',
+      { class: 'side-agents-group' },
       h(
-        'summary',
-        null,
-        h('span', { class: 'side-title' }, 'Agents'),
-        h('span', { id: 'side-agents-count', class: 'muted' }),
+        'details',
+        { id: 'side-agents', class: 'side-agents', open: true },
         h(
-          'button',
-          { id: 'side-agents-new', class: 'icon-btn', type: 'button', title: 'New agent', 'aria-label': 'New agent' },
-          '+',
+          'summary',
+          null,
+          h('span', { class: 'side-title' }, 'Agents'),
+          h('span', { id: 'side-agents-count', class: 'muted' }),
         ),
+        h('div', { id: 'agents-list', class: 'agents' }),
       ),
-      h('div', { id: 'agents-list', class: 'agents' }),
+      h(
+        'button',
+        {
+          id: 'side-agents-new',
+          class: 'icon-btn side-agents-new',
+          type: 'button',
+          title: 'New agent',
+          'aria-label': 'New agent',
+        },
+        '+',
+      ),
     ),
   );
 }
@@ -482,9 +494,7 @@ export function createSideBar(deps: SideBarDeps): SideBar {
   $('new-chat')?.addEventListener('click', leaving(newChat));
   $('side-close')?.addEventListener('click', () => drawer.close());
   $('new-chat-mobile')?.addEventListener('click', () => $('new-chat')?.click());
-  $('side-agents-new')?.addEventListener('click', (event) => {
-    // The button sits in the group's title: it must not fold the group.
-    event.preventDefault();
+  $('side-agents-new')?.addEventListener('click', () => {
     drawer.close(true);
     openSettings('agents');
   });
