@@ -5,10 +5,12 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, OpenDialogOptions,
 import type { SecurePair } from '../../core/types.js';
 import { every, localFiles } from '../files.js';
 import {
+  CRASH_RELOADS,
   cloudUrl,
   type NavigationVerdict,
   navigation,
   newWindow,
+  reloadAfterCrash,
   WINDOW_SIZES,
   type WindowKind,
   withoutFragment,
@@ -189,8 +191,13 @@ export function createElectronToolkit(deps: ElectronToolkitDeps): ElectronToolki
           return;
         showFailure(description);
       });
+      const crashes: number[] = [];
       contents.on('render-process-gone', (_event, details) => {
-        if (details.reason !== 'clean-exit' && !window.isDestroyed()) contents.reload();
+        if (details.reason === 'clean-exit' || window.isDestroyed()) return;
+        const now = Date.now();
+        if (reloadAfterCrash(crashes, now)) contents.reload();
+        else showFailure(`The page stopped working ${CRASH_RELOADS + 1} times within a minute (${details.reason}).`);
+        crashes.push(now);
       });
       try {
         await window.loadURL(url);

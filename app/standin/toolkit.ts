@@ -10,7 +10,15 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import { type BridgeName, type Origins, REFUSED } from '../bridge.js';
 import { every, localFiles } from '../files.js';
-import { cloudUrl, type NavigationVerdict, navigation, newWindow, WINDOW_SIZES, type WindowKind } from '../rules.js';
+import {
+  cloudUrl,
+  type NavigationVerdict,
+  navigation,
+  newWindow,
+  reloadAfterCrash,
+  WINDOW_SIZES,
+  type WindowKind,
+} from '../rules.js';
 import type { Shell, ShellWindow, Toolkit } from '../shell.js';
 import { answerCall, BINDING, bridgeScript, bridgeValues } from './bridge.js';
 import { createFeedUpdater, type FeedRelease } from './feed.js';
@@ -291,7 +299,12 @@ export function createStandinToolkit(deps: StandinToolkitDeps): StandinToolkit {
       }),
     });
     await page.setViewportSize(WINDOW_SIZES[kind]);
-    page.on('crash', () => void page.reload().catch(() => {}));
+    const crashes: number[] = [];
+    page.on('crash', () => {
+      const now = Date.now();
+      if (reloadAfterCrash(crashes, now)) void page.reload().catch(() => {});
+      crashes.push(now);
+    });
     page.on('framenavigated', (frame) => {
       // Routing sees only the first request of a navigation: a redirect that landed elsewhere is undone here.
       const landed = frame.url();

@@ -160,6 +160,12 @@ test('a page that fails to load is shown with a retry; a crashed page reloads; a
   local.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
   local.webContents.emit('render-process-gone', {}, { reason: 'clean-exit' });
   assert.equal(local.webContents.reloads, 1);
+  // A page that keeps crashing is not loaded again and again: the error page says so and offers a retry.
+  for (let crash = 0; crash < 3; crash++) local.webContents.emit('render-process-gone', {}, { reason: 'oom' });
+  assert.equal(local.webContents.reloads, 3);
+  const stopped = decodeURIComponent(local.webContents.loads.at(-1)!);
+  assert.match(stopped, /The page stopped working 4 times within a minute \(oom\)/);
+  assert.match(stopped, /Try again/);
 
   await assert.rejects(toolkit.openWindow('cloud', 'https://down.example/'), /ERR_CONNECTION_REFUSED/);
   assert.equal(fake.windows[1].destroyed, true);

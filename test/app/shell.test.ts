@@ -9,6 +9,7 @@ import {
   navigation,
   newWindow,
   releasePage,
+  reloadAfterCrash,
   saveName,
   startMode,
   updateState,
@@ -69,6 +70,17 @@ test('navigation by window kind, new windows, external addresses', () => {
   ] as const) {
     assert.equal(mayOpenExternally(url), want, String(url));
   }
+});
+
+test('a crashed page is loaded again until it crashed three times within the last minute', () => {
+  const at = 1_000_000;
+  const cases: [number[], boolean][] = [
+    [[], true],
+    [[at - 1_000, at - 500], true],
+    [[at - 2_000, at - 1_000, at - 500], false],
+    [[at - 120_000, at - 90_000, at - 61_000, at - 500], true],
+  ];
+  for (const [before, reloads] of cases) assert.equal(reloadAfterCrash(before, at), reloads, String(before));
 });
 
 test('save names, release page, update states, errors without the token', () => {
