@@ -198,6 +198,7 @@ export function createElectronToolkit(deps: ElectronToolkitDeps): ElectronToolki
         if (reloadAfterCrash(crashes, now)) contents.reload();
         else showFailure(`The page stopped working ${CRASH_RELOADS + 1} times within a minute (${details.reason}).`);
         crashes.push(now);
+        if (crashes.length > CRASH_RELOADS) crashes.shift();
       });
       try {
         await window.loadURL(url);

@@ -11,6 +11,7 @@ import { type BrowserContext, chromium, type Frame, type Page, type Request, typ
 import { type BridgeName, type Origins, REFUSED } from '../bridge.js';
 import { every, localFiles } from '../files.js';
 import {
+  CRASH_RELOADS,
   cloudUrl,
   type NavigationVerdict,
   navigation,
@@ -304,6 +305,7 @@ export function createStandinToolkit(deps: StandinToolkitDeps): StandinToolkit {
       const now = Date.now();
       if (reloadAfterCrash(crashes, now)) void page.reload().catch(() => {});
       crashes.push(now);
+      if (crashes.length > CRASH_RELOADS) crashes.shift();
     });
     page.on('framenavigated', (frame) => {
       // Routing sees only the first request of a navigation: a redirect that landed elsewhere is undone here.
