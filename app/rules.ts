@@ -235,7 +235,7 @@ export function verifyUpdate(data: Uint8Array, info: ReleaseInfo, publicKey: Key
 // A page that crashes is loaded again, but not one that keeps crashing: it would only crash again, over and
 // over, and the window would flicker while the machine works for nothing.
 export const CRASH_RELOADS = 3;
-export const CRASH_WINDOW_MS = 60_000;
+const CRASH_WINDOW_MS = 60_000;
 
 /** Whether a page that crashes at `now`, after the crashes at `before`, is loaded again. */
 export function reloadAfterCrash(before: readonly number[], now: number): boolean {
