@@ -18,8 +18,12 @@ export function keepTabInside(container: HTMLElement, event: KeyboardEvent): voi
   stops[next].focus();
 }
 
+// Each dialog's question names it for screen readers; two can be open at once (one asked from another).
+let dialogs = 0;
+
 function openDialog(question: string, withInput: boolean, initial: string): Promise<string | null> {
   return new Promise((resolve) => {
+    const textId = `dialog-text-${++dialogs}`;
     const before = document.activeElement as HTMLElement | null;
     const input = withInput
       ? h('input', { class: 'dialog-input', type: 'text', value: initial, 'aria-label': question })
@@ -38,12 +42,13 @@ function openDialog(question: string, withInput: boolean, initial: string): Prom
         class: 'dialog-box',
         role: 'dialog',
         'aria-modal': 'true',
+        'aria-labelledby': textId,
         onsubmit: (event: Event) => {
           event.preventDefault();
           finish(input ? input.value : '');
         },
       },
-      h('div', { class: 'dialog-text' }, question),
+      h('div', { class: 'dialog-text', id: textId }, question),
       input,
       h('div', { class: 'dialog-buttons' }, cancel, ok),
     );
