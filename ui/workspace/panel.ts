@@ -310,6 +310,10 @@ export function createWorkspacePanel(holder: HTMLElement = $('workspace') as HTM
       conflict.classList.remove('hidden');
       return;
     }
+    if (answer?.status === 413) {
+      toast(`This file is too large to save from here. ${answer.body.error ?? ''}`.trim());
+      return;
+    }
     if (!answer?.ok) {
       toast(answer?.body.error || 'Save failed');
       return;

@@ -152,3 +152,32 @@ test('narrow windows: the panel covers the page and has no handle; no machines s
   await panel.getByRole('button', { name: 'Connect your computer' }).click();
   await page.locator('#settings').getByRole('heading', { name: 'Your computer' }).waitFor();
 });
+
+test('a save the core refuses as too large says so', async (t) => {
+  const app = await startCoreApp(t, {});
+  writeFileSync(join(app.folder, 'notes.md'), 'one\n');
+  const browser = await sharedBrowser();
+  const { page } = await openUrl(browser, app.url, { width: 1400, height: 900 });
+  t.after(() => page.close());
+  await page.waitForSelector('#messages > *');
+  await page.click('#ws-btn');
+  const panel = page.locator('#workspace');
+  await panel.getByRole('button', { name: /notes\.md/ }).click();
+  await page.waitForFunction(() => Boolean(document.querySelector<HTMLTextAreaElement>('#workspace textarea')?.value));
+  // What the core answers past its limit, without sending megabytes here.
+  await page.route('**/api/ws/write', (route) =>
+    route.fulfill({
+      status: 413,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: 'The request body is larger than 4.25 MB.' }),
+    }),
+  );
+  await panel.getByLabel('File text').click();
+  await page.keyboard.type('two');
+  await page.keyboard.press('Control+s');
+  await page
+    .locator('#toast')
+    .filter({ hasText: 'This file is too large to save from here. The request body is larger than 4.25 MB.' })
+    .waitFor();
+  assert.equal(readFileSync(join(app.folder, 'notes.md'), 'utf8'), 'one\n');
+});
