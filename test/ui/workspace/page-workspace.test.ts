@@ -154,7 +154,7 @@ test('narrow windows: the panel covers the page and has no handle; no machines s
 });
 
 test('a save the core refuses as too large says so', async (t) => {
-  const app = await startCoreApp(t, {});
+  const app = await startCoreApp(t, { turn: () => say('Nothing to do.') });
   writeFileSync(join(app.folder, 'notes.md'), 'one\n');
   const browser = await sharedBrowser();
   const { page } = await openUrl(browser, app.url, { width: 1400, height: 900 });
