@@ -242,6 +242,17 @@ export function reloadAfterCrash(before: readonly number[], now: number): boolea
   return before.filter((at) => now - at < CRASH_WINDOW_MS).length < CRASH_RELOADS;
 }
 
+/** A window's crashes: each call records one at `now` and answers whether the page is loaded again. */
+export function createCrashGuard(): (now: number) => boolean {
+  const crashes: number[] = [];
+  return (now) => {
+    const reload = reloadAfterCrash(crashes, now);
+    crashes.push(now);
+    if (crashes.length > CRASH_RELOADS) crashes.shift();
+    return reload;
+  };
+}
+
 /** Load errors are shown without the address fragment, which holds the per-launch token. */
 export function withoutFragment(text: string): string {
   return text.replace(/(https?:\/\/[^\s#]*)#[^\s'")]*/g, '$1');

@@ -7,10 +7,10 @@ import { every, localFiles } from '../files.js';
 import {
   CRASH_RELOADS,
   cloudUrl,
+  createCrashGuard,
   type NavigationVerdict,
   navigation,
   newWindow,
-  reloadAfterCrash,
   WINDOW_SIZES,
   type WindowKind,
   withoutFragment,
@@ -191,14 +191,11 @@ export function createElectronToolkit(deps: ElectronToolkitDeps): ElectronToolki
           return;
         showFailure(description);
       });
-      const crashes: number[] = [];
+      const reloadAfterThisCrash = createCrashGuard();
       contents.on('render-process-gone', (_event, details) => {
         if (details.reason === 'clean-exit' || window.isDestroyed()) return;
-        const now = Date.now();
-        if (reloadAfterCrash(crashes, now)) contents.reload();
+        if (reloadAfterThisCrash(Date.now())) contents.reload();
         else showFailure(`The page stopped working ${CRASH_RELOADS + 1} times within a minute (${details.reason}).`);
-        crashes.push(now);
-        if (crashes.length > CRASH_RELOADS) crashes.shift();
       });
       try {
         await window.loadURL(url);

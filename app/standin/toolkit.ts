@@ -11,12 +11,11 @@ import { type BrowserContext, chromium, type Frame, type Page, type Request, typ
 import { type BridgeName, type Origins, REFUSED } from '../bridge.js';
 import { every, localFiles } from '../files.js';
 import {
-  CRASH_RELOADS,
   cloudUrl,
+  createCrashGuard,
   type NavigationVerdict,
   navigation,
   newWindow,
-  reloadAfterCrash,
   WINDOW_SIZES,
   type WindowKind,
 } from '../rules.js';
@@ -300,12 +299,9 @@ export function createStandinToolkit(deps: StandinToolkitDeps): StandinToolkit {
       }),
     });
     await page.setViewportSize(WINDOW_SIZES[kind]);
-    const crashes: number[] = [];
+    const reloadAfterThisCrash = createCrashGuard();
     page.on('crash', () => {
-      const now = Date.now();
-      if (reloadAfterCrash(crashes, now)) void page.reload().catch(() => {});
-      crashes.push(now);
-      if (crashes.length > CRASH_RELOADS) crashes.shift();
+      if (reloadAfterThisCrash(Date.now())) void page.reload().catch(() => {});
     });
     page.on('framenavigated', (frame) => {
       // Routing sees only the first request of a navigation: a redirect that landed elsewhere is undone here.
