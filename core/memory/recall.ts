@@ -255,7 +255,7 @@ export function createRecall(deps: RecallDeps): Recall {
   // The runbook store hands out a new list when a runbook is added, saved or removed, and changes only uses
   // and status in place, which the text leaves out. So an unchanged list needs nothing, and a list that
   // differs from the last by a record is patched: stores run to thousands, and every change lands here.
-  let runbookSection: { list: readonly Runbook[]; documents: MainDocument[] } | undefined;
+  let runbookSection: { list: readonly Runbook[]; documents: readonly MainDocument[] } | undefined;
 
   function enterRunbook(runbook: Runbook): MainDocument {
     const document = runbookDocument(runbook);
@@ -266,7 +266,7 @@ export function createRecall(deps: RecallDeps): Recall {
     return document;
   }
 
-  function runbookDocuments(list: readonly Runbook[]): MainDocument[] {
+  function runbookDocuments(list: readonly Runbook[]): readonly MainDocument[] {
     const before = runbookSection;
     if (before?.list === list) return before.documents;
     let documents = before && patchedRunbooks(before.list, before.documents, list);
@@ -284,7 +284,7 @@ export function createRecall(deps: RecallDeps): Recall {
     old: readonly Runbook[],
     oldDocuments: readonly MainDocument[],
     list: readonly Runbook[],
-  ): MainDocument[] | undefined {
+  ): readonly MainDocument[] | undefined {
     let at = 0;
     const shorter = Math.min(old.length, list.length);
     while (at < shorter && old[at] === list[at]) at++;
@@ -292,7 +292,7 @@ export function createRecall(deps: RecallDeps): Recall {
       return [...oldDocuments, enterRunbook(list[at])];
     }
     if (list.length === old.length) {
-      if (at === list.length) return [...oldDocuments];
+      if (at === list.length) return oldDocuments;
       const rest = at + 1;
       if (old[at].id !== list[at].id || !sameFrom(old, list, rest, rest)) return undefined;
       const documents = [...oldDocuments];
