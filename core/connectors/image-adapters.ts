@@ -6,7 +6,7 @@ import { addressAllowed } from '../gateway/catalog.js';
 import type { KeyCheck } from '../gateway/gateway.js';
 import type { StoredKey } from '../types.js';
 import { HttpError } from '../util/errors.js';
-import type { HttpClient } from '../util/http-client.js';
+import type { HttpClient, HttpResponse } from '../util/http-client.js';
 import { uuid } from '../util/ids.js';
 
 export const VENDOR_TIMEOUT_MS = 120_000;
@@ -123,7 +123,7 @@ async function post(call: AdapterCall, url: string, body: unknown, headers: Reco
   return response;
 }
 
-async function jsonOf(response: Response): Promise<Record<string, unknown>> {
+async function jsonOf(response: HttpResponse): Promise<Record<string, unknown>> {
   return record(asJson(await response.text().catch(() => '')));
 }
 

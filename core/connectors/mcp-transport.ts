@@ -3,7 +3,7 @@
 // input and output. A transport sends requests and notifications and matches replies by id.
 import type { ChildProcess } from 'node:child_process';
 import { messageOf } from '../util/errors.js';
-import type { HttpClient } from '../util/http-client.js';
+import type { HttpClient, HttpResponse } from '../util/http-client.js';
 import { lazyRequire } from '../util/lazy-require.js';
 import type { Logger } from '../util/log.js';
 
@@ -128,7 +128,7 @@ export function createHttpTransport(options: HttpTransportOptions): Transport {
   }
 
   // The secret header must not follow a redirect to another origin, so redirects are not followed at all.
-  async function post(message: object, withSession: boolean, signal: AbortSignal): Promise<Response> {
+  async function post(message: object, withSession: boolean, signal: AbortSignal): Promise<HttpResponse> {
     await options.checkUrl?.(url);
     const response = await http(url, {
       method: 'POST',
@@ -142,7 +142,7 @@ export function createHttpTransport(options: HttpTransportOptions): Transport {
     return response;
   }
 
-  async function failText(response: Response): Promise<string> {
+  async function failText(response: HttpResponse): Promise<string> {
     const body = await response.text().catch(() => '');
     return `${server}: HTTP ${response.status}${body ? ` ${body.slice(0, 300)}` : ''}`;
   }

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { every, runInBackground } from '../util/background.js';
 import { messageOf } from '../util/errors.js';
 import { isPlainObject, PRIVATE_FILE, readJsonFile, writeJsonAtomic } from '../util/fs.js';
-import type { HttpClient } from '../util/http-client.js';
+import type { HttpClient, HttpResponse } from '../util/http-client.js';
 import type { Logger } from '../util/log.js';
 import {
   cleanExtraModels,
@@ -291,7 +291,7 @@ export async function fetchRemote(url: string, http: HttpClient, stop?: AbortSig
   if (!url) return undefined;
   const timeout = AbortSignal.timeout(FETCH_TIMEOUT_MS);
   const signal = stop ? AbortSignal.any([timeout, stop]) : timeout;
-  let response: Response;
+  let response: HttpResponse;
   try {
     response = await http(url, { method: 'GET', signal, redirect: 'follow' });
     if (!response.ok) {
@@ -310,7 +310,7 @@ export async function fetchRemote(url: string, http: HttpClient, stop?: AbortSig
   }
 }
 
-async function readCapped(response: Response, limit: number): Promise<string> {
+async function readCapped(response: HttpResponse, limit: number): Promise<string> {
   if (!response.body) return '';
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];

@@ -3,6 +3,7 @@
 // Pure and stateless; the event-stream reader is in stream.ts.
 import type { ChatMessage, ToolCall, ToolDef } from '../types.js';
 import { isPlainObject } from '../util/fs.js';
+import type { HttpResponse } from '../util/http-client.js';
 
 /** Google's documented signature for function calls that Gemini did not produce itself. */
 export const GEMINI_SIGNATURE_SENTINEL = 'skip_thought_signature_validator';
@@ -192,7 +193,7 @@ function isJsonText(text: string): boolean {
 }
 
 /** The provider's own words from a failed response's body; empty when the body says nothing. Never fails. */
-export async function vendorWords(response: Response): Promise<string> {
+export async function vendorWords(response: HttpResponse): Promise<string> {
   let body = '';
   try {
     body = await response.text();
@@ -205,7 +206,7 @@ export async function vendorWords(response: Response): Promise<string> {
 }
 
 /** The provider's words, else the status line's: always something to show. Never fails. */
-export async function vendorMessage(response: Response): Promise<string> {
+export async function vendorMessage(response: HttpResponse): Promise<string> {
   return (await vendorWords(response)) || response.statusText || `HTTP ${response.status}`;
 }
 
@@ -241,7 +242,7 @@ function messageFromJson(body: string): string | undefined {
 }
 
 /** The provider's reset time in milliseconds, 0 when it gave none. */
-export function retryAfterMs(response: { headers: Headers }, now: number): number {
+export function retryAfterMs(response: Pick<HttpResponse, 'headers'>, now: number): number {
   for (const name of ['retry-after', 'x-ratelimit-reset-tokens', 'x-ratelimit-reset-requests']) {
     const ms = parseDuration(response.headers.get(name), now);
     if (ms > 0) return ms;

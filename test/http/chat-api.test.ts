@@ -86,6 +86,11 @@ test('a plain chat: session, deltas, meta and done', async (t) => {
   assert.equal(request.key, KEY);
   assert.equal(request.body.messages[0].role, 'system');
   assert.equal(lastOf(request).content, 'hi there');
+  // The global fetch brings a second HTTP stack that costs the core 12 MB or more of resident memory.
+  assert.ok(
+    !(process as unknown as { moduleLoadList: string[] }).moduleLoadList.some((name) => name.includes('undici')),
+    'the turn reached the provider without loading the global fetch',
+  );
 });
 
 for (const allow of [true, false]) {
