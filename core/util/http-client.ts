@@ -24,6 +24,8 @@ export type HttpClient = (input: string | URL, init?: RequestInit) => Promise<Ht
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
+/** Tries on another connection when a kept one turns out closed; more than one can be stale at once. */
+const STALE_RETRIES = 2;
 /** Headers a redirect to another origin must not carry, as fetch drops them. */
 const ORIGIN_BOUND = ['authorization', 'cookie', 'proxy-authorization'];
 const BODY_HEADERS = ['content-type', 'content-length', 'content-encoding', 'content-language', 'content-location'];
@@ -80,7 +82,6 @@ export function createHttpClient({ idleSocketMs = 4_000, silenceMs = 300_000 }: 
     body: Uint8Array | undefined,
     signal: AbortSignal | undefined,
   ): Promise<IncomingMessage> {
-    const secure = url.protocol === 'https:';
     const outgoing: OutgoingHttpHeaders = {};
     for (const [name, value] of headers) {
       const key = name.toLowerCase();
@@ -92,7 +93,20 @@ export function createHttpClient({ idleSocketMs = 4_000, silenceMs = 300_000 }: 
     outgoing['accept-encoding'] ??= 'gzip, deflate, br';
     if (body) outgoing['content-length'] = String(body.byteLength);
     else if (method === 'POST' || method === 'PUT' || method === 'PATCH') outgoing['content-length'] = '0';
+    return send(url, method, outgoing, body, signal, STALE_RETRIES);
+  }
+
+  function send(
+    url: URL,
+    method: string,
+    outgoing: OutgoingHttpHeaders,
+    body: Uint8Array | undefined,
+    signal: AbortSignal | undefined,
+    retries: number,
+  ): Promise<IncomingMessage> {
+    const secure = url.protocol === 'https:';
     return new Promise((resolve, reject) => {
+      let answered = false;
       // Stopping fails with the caller's own reason, as fetch does; node's signal option would give its own.
       const stop = () => {
         request.destroy();
@@ -102,6 +116,7 @@ export function createHttpClient({ idleSocketMs = 4_000, silenceMs = 300_000 }: 
         url,
         { method, headers: outgoing, agent: agents[secure ? 'https:' : 'http:'] },
         (answer) => {
+          answered = true;
           signal?.removeEventListener('abort', stop);
           resolve(answer);
         },
@@ -110,9 +125,16 @@ export function createHttpClient({ idleSocketMs = 4_000, silenceMs = 300_000 }: 
       request.setTimeout(silenceMs, () => {
         request.destroy(new Error(`${url.host} sent nothing for ${Math.round(silenceMs / 1000)} s`));
       });
-      request.on('error', (error) => {
+      request.on('error', (error: NodeJS.ErrnoException) => {
         signal?.removeEventListener('abort', stop);
-        reject(error);
+        // A kept connection the server closed just as this request went out was never read by the server,
+        // so the request goes again on a fresh one instead of failing the provider.
+        const stale = request.reusedSocket && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
+        if (stale && !answered && retries > 0 && !signal?.aborted) {
+          send(url, method, outgoing, body, signal, retries - 1).then(resolve, reject);
+        } else {
+          reject(error);
+        }
       });
       request.end(body);
     });

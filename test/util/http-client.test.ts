@@ -239,3 +239,38 @@ test('https: a server whose certificate the machine trusts answers; one it does 
   assert.equal(await run({ NODE_EXTRA_CA_CERTS: join(dir, 'cert.pem') }), 'secure hello');
   assert.match(await run({ NODE_EXTRA_CA_CERTS: '' }), /^failed: .*certificate/);
 });
+
+test('a kept connection the server has closed is replaced, and the request is sent once on a fresh one', async (t) => {
+  // Stands in for a server that closed the idle connection just as the next request went out: this one
+  // closes a connection when a second request arrives on it.
+  const served = new WeakSet<Socket>();
+  const { base, seen } = await serve(t, (request, response) => {
+    if (served.has(request.socket)) {
+      request.socket.destroy();
+      return;
+    }
+    served.add(request.socket);
+    response.end(`answer ${seen.length}`);
+  });
+  const client = createHttpClient();
+  assert.equal(await (await client(`${base}/`, { method: 'POST', body: 'first' })).text(), 'answer 1');
+  assert.equal(await (await client(`${base}/`, { method: 'POST', body: 'second' })).text(), 'answer 3');
+  assert.deepEqual(
+    seen.map((entry) => entry.body),
+    ['first', 'second', 'second'],
+    'the request that met the closed connection went again, once',
+  );
+
+  // A connection that fails after the answer began is not a stale one: nothing is sent twice.
+  const cut = await serve(t, (_request, response) => {
+    response.writeHead(200);
+    response.write('part');
+    setTimeout(() => response.socket?.destroy(), 20);
+  });
+  const reader = (await client(`${cut.base}/`)).body!.getReader();
+  await reader.read();
+  await assert.rejects(async () => {
+    for (;;) if ((await reader.read()).done) break;
+  });
+  assert.equal(cut.seen.length, 1);
+});
