@@ -101,6 +101,18 @@ test('vendorWords keeps only what the body says, so a bare refusal has no words'
   assert.equal(await vendorWords(new Response(null, { status: 401 })), '');
 });
 
+test('vendorWords reads no further than the start of a body that does not end', async () => {
+  let cancelled = false;
+  const endless = new ReadableStream<Uint8Array>({
+    pull: (controller) => controller.enqueue(new TextEncoder().encode('<html>Service Unavailable</html>'.repeat(100))),
+    cancel: () => {
+      cancelled = true;
+    },
+  });
+  assert.match(await vendorWords(new Response(endless, { status: 503 })), /^<html>Service Unavailable<\/html>/);
+  assert.equal(cancelled, true);
+});
+
 const call = (id: string, name: string, extra?: unknown) => ({
   id,
   type: 'function' as const,
