@@ -6,7 +6,7 @@ import { addressAllowed } from '../gateway/catalog.js';
 import type { KeyCheck } from '../gateway/gateway.js';
 import type { StoredKey } from '../types.js';
 import { HttpError } from '../util/errors.js';
-import type { HttpClient, HttpResponse } from '../util/http-client.js';
+import { type HttpClient, type HttpResponse, readStart } from '../util/http-client.js';
 import { uuid } from '../util/ids.js';
 
 export const VENDOR_TIMEOUT_MS = 120_000;
@@ -117,7 +117,7 @@ async function post(call: AdapterCall, url: string, body: unknown, headers: Reco
     signal: call.signal,
   });
   if (!response.ok) {
-    const failed = await response.text().catch(() => '');
+    const failed = await readStart(response);
     throw new ImageFailure(response.status, providerMessage(failed, response.status));
   }
   return response;
@@ -257,7 +257,7 @@ export const VALIDATORS: Readonly<Record<string, (call: KeyCheckCall) => Promise
       signal: AbortSignal.timeout(KEY_CHECK_TIMEOUT_MS),
     });
     if (response.ok) return { ok: true };
-    const body = await response.text().catch(() => '');
+    const body = await readStart(response);
     return { ok: false, status: response.status, vendorMessage: providerMessage(body, response.status) };
   },
 };

@@ -3,7 +3,7 @@
 // input and output. A transport sends requests and notifications and matches replies by id.
 import type { ChildProcess } from 'node:child_process';
 import { messageOf } from '../util/errors.js';
-import type { HttpClient, HttpResponse } from '../util/http-client.js';
+import { type HttpClient, type HttpResponse, readStart } from '../util/http-client.js';
 import { lazyRequire } from '../util/lazy-require.js';
 import type { Logger } from '../util/log.js';
 
@@ -143,7 +143,7 @@ export function createHttpTransport(options: HttpTransportOptions): Transport {
   }
 
   async function failText(response: HttpResponse): Promise<string> {
-    const body = await response.text().catch(() => '');
+    const body = await readStart(response);
     return `${server}: HTTP ${response.status}${body ? ` ${body.slice(0, 300)}` : ''}`;
   }
 

@@ -3,7 +3,7 @@
 // Pure and stateless; the event-stream reader is in stream.ts.
 import type { ChatMessage, ToolCall, ToolDef } from '../types.js';
 import { isPlainObject } from '../util/fs.js';
-import type { HttpResponse } from '../util/http-client.js';
+import { type HttpResponse, readStart } from '../util/http-client.js';
 
 /** Google's documented signature for function calls that Gemini did not produce itself. */
 export const GEMINI_SIGNATURE_SENTINEL = 'skip_thought_signature_validator';
@@ -192,31 +192,9 @@ function isJsonText(text: string): boolean {
   }
 }
 
-/** Enough of a failed answer's body to hold the provider's words; a bigger one is not read further. */
-const ERROR_BODY_BYTES = 64 * 1024;
-
-async function errorBody(response: HttpResponse): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    while (size < ERROR_BODY_BYTES) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      size += value.byteLength;
-    }
-    if (size >= ERROR_BODY_BYTES) await reader.cancel().catch(() => {});
-  } catch {
-    return '';
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks).subarray(0, ERROR_BODY_BYTES));
-}
-
 /** The provider's own words from a failed response's body; empty when the body says nothing. Never fails. */
 export async function vendorWords(response: HttpResponse): Promise<string> {
-  const body = await errorBody(response);
+  const body = await readStart(response);
   const fromJson = messageFromJson(body);
   if (fromJson !== undefined) return fromJson;
   return body.slice(0, 300);

@@ -143,6 +143,32 @@ export function createHttpClient({ idleSocketMs = 4_000, silenceMs = 300_000 }: 
 
 export const platformHttp: HttpClient = createHttpClient();
 
+/** Enough of a failed answer's body to hold the server's words. */
+const ERROR_BODY_BYTES = 64 * 1024;
+
+/**
+ * The first `limit` bytes of a body as text (64 KB unless told), the rest cancelled unread: for the words of a failed answer,
+ * whose body may be a large page or may never end. Empty when the body cannot be read.
+ */
+export async function readStart(response: HttpResponse, limit = ERROR_BODY_BYTES): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    while (size < limit) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      size += value.byteLength;
+    }
+    if (size >= limit) await reader.cancel().catch(() => {});
+  } catch {
+    return '';
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks).subarray(0, limit));
+}
+
 function headerList(given: HeadersInit | undefined): [string, string][] {
   if (!given) return [];
   if (Array.isArray(given)) return given.map(([name, value]) => [String(name), String(value)]);
