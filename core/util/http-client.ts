@@ -127,8 +127,8 @@ export function createHttpClient({ idleSocketMs = 4_000, silenceMs = 300_000 }: 
       });
       request.on('error', (error: NodeJS.ErrnoException) => {
         signal?.removeEventListener('abort', stop);
-        // A kept connection the server closed just as this request went out was never read by the server,
-        // so the request goes again on a fresh one instead of failing the provider.
+        // A kept connection the server closed just as this request went out: the server most likely never
+        // read it, so it goes again on a fresh one instead of failing the provider.
         const stale = request.reusedSocket && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
         if (stale && !answered && retries > 0 && !signal?.aborted) {
           send(url, method, outgoing, body, signal, retries - 1).then(resolve, reject);
