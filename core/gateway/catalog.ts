@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { every, runInBackground } from '../util/background.js';
 import { messageOf } from '../util/errors.js';
 import { isPlainObject, PRIVATE_FILE, readJsonFile, writeJsonAtomic } from '../util/fs.js';
-import type { HttpClient, HttpResponse } from '../util/http-client.js';
+import { type HttpClient, type HttpResponse, readUpTo } from '../util/http-client.js';
 import type { Logger } from '../util/log.js';
 import {
   cleanExtraModels,
@@ -311,21 +311,9 @@ export async function fetchRemote(url: string, http: HttpClient, stop?: AbortSig
 }
 
 async function readCapped(response: HttpResponse, limit: number): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw new Error('providers.json is larger than 1 MB');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const { bytes, more } = await readUpTo(response.body, limit);
+  if (more) throw new Error('providers.json is larger than 1 MB');
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 }
 
 export function createCatalog({

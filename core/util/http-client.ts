@@ -147,26 +147,47 @@ export const platformHttp: HttpClient = createHttpClient();
 const ERROR_BODY_BYTES = 64 * 1024;
 
 /**
- * The first `limit` bytes of a body as text (64 KB unless told), the rest cancelled unread: for the words of a failed answer,
- * whose body may be a large page or may never end. Empty when the body cannot be read.
+ * A body's bytes, up to `limit` of them, and whether it held more; a longer body is cancelled unread
+ * past the limit.
  */
-export async function readStart(response: HttpResponse, limit = ERROR_BODY_BYTES): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
+export async function readUpTo(
+  body: ReadableStream<Uint8Array> | null,
+  limit: number,
+): Promise<{ bytes: Uint8Array; more: boolean }> {
+  if (!body) return { bytes: new Uint8Array(0), more: false };
+  const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
-  try {
-    while (size < limit) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      size += value.byteLength;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      break;
     }
-    if (size >= limit) await reader.cancel().catch(() => {});
+  }
+  const bytes = new Uint8Array(Math.min(size, limit));
+  let at = 0;
+  for (const chunk of chunks) {
+    const part = chunk.subarray(0, bytes.byteLength - at);
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
+  return { bytes, more: size > limit };
+}
+
+/**
+ * The start of a failed answer's body as text, for the server's words: the body may be a large page or
+ * may never end. Empty when the body cannot be read.
+ */
+export async function readStart(response: HttpResponse): Promise<string> {
+  try {
+    return new TextDecoder().decode((await readUpTo(response.body, ERROR_BODY_BYTES)).bytes);
   } catch {
     return '';
   }
-  return new TextDecoder().decode(Buffer.concat(chunks).subarray(0, limit));
 }
 
 function headerList(given: HeadersInit | undefined): [string, string][] {
@@ -263,24 +284,7 @@ function responseOf(
   const bytes = async (): Promise<Uint8Array> => {
     if (used) throw new TypeError('the body of this answer was already read');
     used = true;
-    const readable = body();
-    if (!readable) return new Uint8Array(0);
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    const reader = readable.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      length += value.byteLength;
-    }
-    const all = new Uint8Array(length);
-    let at = 0;
-    for (const chunk of chunks) {
-      all.set(chunk, at);
-      at += chunk.byteLength;
-    }
-    return all;
+    return (await readUpTo(body(), Number.POSITIVE_INFINITY)).bytes;
   };
   const text = async () => new TextDecoder().decode(await bytes());
   return {
@@ -295,10 +299,8 @@ function responseOf(
     },
     text,
     json: async () => JSON.parse(await text()),
-    arrayBuffer: async () => {
-      const all = await bytes();
-      return all.buffer.byteLength === all.byteLength ? (all.buffer as ArrayBuffer) : all.slice().buffer;
-    },
+    // The bytes are an array of their own, so its buffer holds exactly them.
+    arrayBuffer: async () => (await bytes()).buffer as ArrayBuffer,
   };
 }
 
@@ -326,11 +328,6 @@ function webStream(source: Readable, answer: IncomingMessage): ReadableStream<Ui
       });
       source.once('end', () => controller.close());
       source.once('error', (error) => controller.error(error));
-      // A connection closed before the whole body arrived fails the read instead of ending it quietly.
-      source.once('close', () => {
-        if (!source.readableEnded && !source.errored)
-          controller.error(new TypeError('the connection closed mid-answer'));
-      });
     },
     pull() {
       source.resume();
